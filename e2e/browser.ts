@@ -1,0 +1,52 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** Chromium from KESTRY_CHROMIUM or the PATH: Playwright cannot download browsers here. */
+export function findChromium(): string {
+  const configured = process.env.KESTRY_CHROMIUM;
+  if (configured !== undefined && configured !== '') return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path !== '' && existsSync(path)) return path;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: install Debian package "chromium" or set KESTRY_CHROMIUM');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized page (a common 390 × 844 screen) on the given app origin. */
+export async function openPhonePage(
+  browser: Browser,
+  origin: string,
+  options: { permissions?: string[] } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    permissions: options.permissions ?? [],
+  });
+  const page = await context.newPage();
+  await page.goto(origin + '/');
+  await page.waitForFunction(() => window.__kestry !== undefined);
+  return { context, page };
+}

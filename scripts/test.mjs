@@ -1,0 +1,96 @@
+// Sets up what the tests need, then runs lint, format check, type check, unit and browser tests.
+// The last line printed is "N passed, N failed" over all test runners.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+process.chdir(root);
+process.env.NO_COLOR = '1';
+process.env.FORCE_COLOR = '0';
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', ...options });
+  return result.status === 0;
+}
+
+function onPath(name) {
+  try {
+    return execFileSync('which', [name], { encoding: 'utf8' }).trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+if (!existsSync(join(root, 'node_modules'))) {
+  console.log('Installing npm dependencies...');
+  if (!run('npm', [existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install'])) process.exit(1);
+}
+
+if (!process.env.KESTRY_CHROMIUM && !onPath('chromium') && !onPath('chromium-browser')) {
+  if (process.getuid?.() === 0) {
+    console.log('Installing Chromium (Debian package "chromium")...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (!run('apt-get', ['update', '-qq'], { env }) || !run('apt-get', ['install', '-y', '-qq', 'chromium'], { env })) {
+      console.error('Could not install Chromium.');
+      process.exit(1);
+    }
+  } else {
+    console.error(
+      'Browser tests need Chromium: install the Debian package "chromium" (sudo apt-get install chromium) or set KESTRY_CHROMIUM.',
+    );
+    process.exit(1);
+  }
+}
+
+const checks = [
+  ['lint', 'npx', ['eslint', '.']],
+  ['format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']],
+  ['types', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
+];
+let checksFailed = 0;
+for (const [name, command, args] of checks) {
+  console.log(`\n== ${name} ==`);
+  if (!run(command, args)) {
+    console.log(`${name}: FAILED`);
+    checksFailed++;
+  }
+}
+
+const reports = join(root, '.e2e-tmp', 'reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+let runnerFailed = false;
+for (const [name, config] of [
+  ['unit', 'vitest.config.ts'],
+  ['browser', 'vitest.e2e.config.ts'],
+]) {
+  console.log(`\n== ${name} tests ==`);
+  const output = join(reports, `${name}.json`);
+  const ok = run('npx', [
+    'vitest',
+    'run',
+    '--config',
+    config,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${output}`,
+  ]);
+  if (!existsSync(output)) {
+    runnerFailed = true;
+    continue;
+  }
+  const report = JSON.parse(readFileSync(output, 'utf8'));
+  passed += report.numPassedTests;
+  failed += report.numFailedTests;
+  if (!ok && report.numFailedTests === 0) runnerFailed = true;
+}
+
+console.log('');
+if (checksFailed > 0) console.log(`${checksFailed} check(s) failed (lint, format or types).`);
+if (runnerFailed) console.log('A test runner failed outside of its tests.');
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || checksFailed > 0 || runnerFailed || passed === 0 ? 1 : 0);

@@ -1,0 +1,11 @@
+import { createRoot } from 'react-dom/client';
+import { KestryApp } from './KestryApp';
+
+/** Entry: starts the UI with the app as its root; nothing else happens here. */
+export function main(): void {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('missing #root element');
+  createRoot(container).render(<KestryApp />);
+}
+
+main();

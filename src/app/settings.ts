@@ -1,0 +1,17 @@
+/** The three settings, fixed at build time; the defaults point at the gateway that served the app. */
+export interface Settings {
+  readonly aiEndpointUrl: string;
+  readonly aiApiKey: string;
+  readonly updateManifestUrl: string;
+}
+
+export const CHAT_COMPLETIONS_PATH = '/compatible-mode/v1/chat/completions';
+export const UPDATE_MANIFEST_PATH = '/libs/kestry_ai_app_version.json';
+
+export function buildSettings(origin: string): Settings {
+  return {
+    aiEndpointUrl: __AI_ENDPOINT_URL__ || origin + CHAT_COMPLETIONS_PATH,
+    aiApiKey: __AI_API_KEY__,
+    updateManifestUrl: __UPDATE_MANIFEST_URL__ || origin + UPDATE_MANIFEST_PATH,
+  };
+}

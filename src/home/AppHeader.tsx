@@ -1,0 +1,19 @@
+import { Icon } from './icons';
+import type { _KestryHomePageState } from './KestryHomePageState';
+import { MODEL_FLASH, MODEL_MAX } from './KestryHomePageState';
+import { ModelChoiceChip } from './ModelChoiceChip';
+import styles from './AppHeader.module.css';
+
+/** `_buildAppHeader`: icon and title at the left, the two model chips at the right. */
+export function AppHeader(props: { state: _KestryHomePageState }) {
+  return (
+    <header className={styles.header}>
+      <Icon name="focusFrame" color="var(--accent-blue)" size={24} />
+      <h1 className={styles.title}>Kestry AI</h1>
+      <div className={styles.chips} role="radiogroup" aria-label="模型">
+        <ModelChoiceChip state={props.state} model={MODEL_FLASH} label="3.7-Flash" />
+        <ModelChoiceChip state={props.state} model={MODEL_MAX} label="3.8-Max" />
+      </div>
+    </header>
+  );
+}

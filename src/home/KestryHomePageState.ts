@@ -1,0 +1,235 @@
+import type { Settings } from '../app/settings';
+import { LabelData } from '../extraction/labelData';
+import type { LabelField } from '../extraction/labelData';
+import { processImageAndGetBase64 } from '../extraction/photoPreparation';
+import { triggerAIAnalysis } from '../extraction/analysisRun';
+import { checkAppUpdate } from '../update/updateCheck';
+import type {
+  PhotoFile,
+  PhotoPicker,
+  PhotoSource,
+  Platform,
+  Subscription,
+} from '../platform/ports';
+import { hasValidAllergens } from './allergenRule';
+import { copyToClipboard, showTSPLDialog } from './resultActions';
+import {
+  applyCropAndSetSlot,
+  pickImageForSlot,
+  removeSlotImage,
+  showImagePreviewDialog,
+  showImageSourceDialogForSlot,
+  showLightToast,
+  toggleSlotCrop,
+} from './photoSlots';
+import type { Surface } from './surface';
+import { TextEditingController } from './textEditingController';
+
+export const MODEL_FLASH = 'qwen3.7-flash';
+export const MODEL_MAX = 'qwen3.8-max';
+
+/** Time limits of the network steps; tests inject short ones. */
+export interface TimeLimits {
+  readonly connectTimeoutMs: number;
+  readonly headTimeoutMs: number;
+  readonly manifestTimeoutMs: number;
+}
+
+export const DEFAULT_TIME_LIMITS: TimeLimits = {
+  connectTimeoutMs: 20_000,
+  headTimeoutMs: 180_000,
+  manifestTimeoutMs: 6_000,
+};
+
+type Slots<T> = [T, T, T];
+
+/** The one state object of the home screen: every field of the screen and its operations. */
+export class _KestryHomePageState {
+  _selectedModel: string = MODEL_FLASH;
+  _originalImages: Slots<PhotoFile | null> = [null, null, null];
+  _slotImages: Slots<PhotoFile | null> = [null, null, null];
+  readonly _slotTitles: Readonly<Slots<string>> = [
+    '图1: 核心主图 (必拍)',
+    '图2: 补充特写 (选填)',
+    '图3: 补充条码 (选填)',
+  ];
+  _slotCropped: Slots<boolean> = [false, false, false];
+  _isAnalyzing = false;
+  _hasResult = false;
+  _elapsedTimer: Subscription | null = null;
+  _elapsedSeconds = 0;
+  _statusText = '正在准备图像数据...';
+  _progress = 0.15;
+  /** Set by the start hook before the first build. */
+  _labelData!: LabelData;
+  readonly _barcodeController = new TextEditingController();
+  readonly _nameCnController = new TextEditingController();
+  readonly _nameEnController = new TextEditingController();
+  readonly _nameEsController = new TextEditingController();
+  readonly _netWeightController = new TextEditingController();
+  readonly _ingredientsCnController = new TextEditingController();
+  readonly _ingredientsEnController = new TextEditingController();
+  readonly _ingredientsEsController = new TextEditingController();
+  readonly _allergensEnController = new TextEditingController();
+  readonly _allergensEsController = new TextEditingController();
+  readonly _picker: PhotoPicker;
+
+  /** Whether the screen is still shown. */
+  mounted = false;
+
+  private _version = 0;
+  private _listeners = new Set<() => void>();
+  private _postFrameCallbacks: Array<() => void> = [];
+
+  constructor(
+    readonly platform: Platform,
+    readonly surface: Surface,
+    readonly settings: Settings,
+    readonly timeLimits: TimeLimits = DEFAULT_TIME_LIMITS,
+  ) {
+    this._picker = platform.photoPicker;
+  }
+
+  /** The ten controllers in field order, each with the record field it edits. */
+  get controllerFields(): ReadonlyArray<readonly [TextEditingController, LabelField]> {
+    return [
+      [this._barcodeController, 'barcode'],
+      [this._nameCnController, 'productNameCn'],
+      [this._nameEnController, 'productNameEn'],
+      [this._nameEsController, 'productNameEs'],
+      [this._netWeightController, 'netWeight'],
+      [this._ingredientsCnController, 'ingredientsCn'],
+      [this._ingredientsEnController, 'ingredientsEn'],
+      [this._ingredientsEsController, 'ingredientsEs'],
+      [this._allergensEnController, 'allergensEn'],
+      [this._allergensEsController, 'allergensEs'],
+    ];
+  }
+
+  // --- toolkit side: redraw, subscription, lifecycle ---
+
+  /** Applies a change and redraws once. */
+  setState(change: () => void): void {
+    change();
+    this._version++;
+    for (const listener of this._listeners) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Changes with every redraw. */
+  getSnapshot = (): number => this._version;
+
+  /** The start hook: runs once, before the first build. */
+  initState(): void {
+    this.mounted = true;
+    this._labelData = LabelData.noodlesMockData();
+    this._updateControllersFromData();
+    this._postFrameCallbacks.push(() => void this._checkAppUpdate());
+  }
+
+  /** Called by the view once the first frame has been drawn. */
+  runPostFrameCallbacks(): void {
+    const callbacks = this._postFrameCallbacks;
+    this._postFrameCallbacks = [];
+    for (const callback of callbacks) callback();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._elapsedTimer?.cancel();
+    void this.platform.wakeLock.disable().catch(() => undefined);
+    for (const [controller] of this.controllerFields) controller.dispose();
+  }
+
+  // --- getters ---
+
+  get _hasAnyImageSelected(): boolean {
+    return this._slotImages.some((image) => image !== null);
+  }
+
+  get _estimatedTimeText(): string {
+    return this._selectedModel === MODEL_FLASH
+      ? '约 20 ~ 45 秒 (深度思考)'
+      : '约 1.5 ~ 3 分钟 (千亿旗舰)';
+  }
+
+  get _hasValidAllergens(): boolean {
+    return hasValidAllergens(this._labelData.allergensEn, this._labelData.allergensEs);
+  }
+
+  // --- header and form ---
+
+  _selectModel(model: string): void {
+    if (this._selectedModel === model) return;
+    this.setState(() => (this._selectedModel = model));
+  }
+
+  /** Copies the record into the ten controllers; never calls the fields' change handlers. */
+  _updateControllersFromData(): void {
+    for (const [controller, field] of this.controllerFields) {
+      controller.text = this._labelData[field];
+    }
+  }
+
+  /** A field's change handler: the user's edit goes into the record, then one redraw. */
+  _onFieldEdited(controller: TextEditingController, field: LabelField, text: string): void {
+    this.setState(() => {
+      controller.text = text;
+      this._labelData[field] = text;
+    });
+  }
+
+  // --- operations whose code lives with their own block ---
+
+  _triggerAIAnalysis(): Promise<void> {
+    return triggerAIAnalysis(this);
+  }
+
+  _processImageAndGetBase64(file: PhotoFile, cropped: boolean): Promise<string> {
+    return processImageAndGetBase64(this.platform, file, cropped);
+  }
+
+  _checkAppUpdate(): Promise<void> {
+    return checkAppUpdate(this);
+  }
+
+  _showImageSourceDialogForSlot(slot: number): void {
+    showImageSourceDialogForSlot(this, slot);
+  }
+
+  _pickImageForSlot(slot: number, source: PhotoSource): Promise<void> {
+    return pickImageForSlot(this, slot, source);
+  }
+
+  _applyCropAndSetSlot(slot: number, photo: PhotoFile): Promise<void> {
+    return applyCropAndSetSlot(this, slot, photo);
+  }
+
+  _toggleSlotCrop(slot: number): void {
+    toggleSlotCrop(this, slot);
+  }
+
+  _removeSlotImage(slot: number): void {
+    removeSlotImage(this, slot);
+  }
+
+  _showLightToast(): void {
+    showLightToast(this);
+  }
+
+  _showImagePreviewDialog(photo: PhotoFile, title: string): void {
+    showImagePreviewDialog(this, photo, title);
+  }
+
+  _copyToClipboard(text: string, message: string): void {
+    copyToClipboard(this, text, message);
+  }
+
+  _showTSPLDialog(): void {
+    showTSPLDialog(this);
+  }
+}

@@ -1,0 +1,37 @@
+import { Icon } from './icons';
+import type { _KestryHomePageState } from './KestryHomePageState';
+import styles from './ProgressOverlay.module.css';
+
+/** The full-screen layer shown during a run; it takes every touch. */
+export function ProgressOverlay(props: { state: _KestryHomePageState }) {
+  const { state } = props;
+  return (
+    <div
+      className={styles.overlay}
+      data-testid="progress-overlay"
+      role="alertdialog"
+      aria-modal="true"
+    >
+      <div className={styles.panel}>
+        <span className={styles.spinner} role="progressbar" aria-label="进行中" />
+        <div className={styles.title}>{state._selectedModel + ' 智能排版中'}</div>
+        <div className={styles.status} data-testid="status-text">
+          {state._statusText}
+        </div>
+        <progress className={styles.bar} max={1} value={state._progress} />
+        <div className={styles.pill}>
+          <Icon name="timer" size={14} color="var(--sky-blue)" />
+          <span>
+            已耗时: <b className={styles.elapsed}>{String(state._elapsedSeconds) + 's'}</b>
+          </span>
+          <span className={styles.divider} />
+          <span className={styles.estimate}>{'预估: ' + state._estimatedTimeText}</span>
+        </div>
+        <div className={styles.hint}>
+          <Icon name="lightbulb" size={14} color="var(--success-green)" />
+          <span className={styles.hintText}>屏幕已保持常亮，正在像素级校对排版</span>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+import { useSyncExternalStore } from 'react';
+import type { _KestryHomePageState } from './KestryHomePageState';
+import type { SurfaceStore, ShownDialog } from './surfaceStore';
+import { SnackBarView } from './SnackBarView';
+import { ImageSourceSheet } from './ImageSourceSheet';
+import { ImagePreviewDialog } from './ImagePreviewDialog';
+import { TSPLDialog } from './TSPLDialog';
+import { AppUpdateDialog } from '../update/AppUpdateDialog';
+
+function DialogView(props: {
+  state: _KestryHomePageState;
+  dialog: ShownDialog;
+  onClose: () => void;
+}) {
+  const { spec } = props.dialog;
+  switch (spec.kind) {
+    case 'imageSource':
+      return <ImageSourceSheet {...props} slot={spec.slot} />;
+    case 'imagePreview':
+      return <ImagePreviewDialog {...props} photo={spec.photo} title={spec.title} />;
+    case 'tspl':
+      return <TSPLDialog {...props} />;
+    case 'appUpdate':
+      return <AppUpdateDialog {...props} values={spec.values} />;
+  }
+}
+
+/** Snack bars and the dialog stack over the page. */
+export function SurfaceView(props: { state: _KestryHomePageState; surface: SurfaceStore }) {
+  const { surface } = props;
+  const snapshot = useSyncExternalStore(surface.subscribe, surface.getSnapshot);
+  return (
+    <>
+      {snapshot.dialogs.map((dialog) => (
+        <DialogView
+          key={dialog.id}
+          state={props.state}
+          dialog={dialog}
+          onClose={() => surface.closeDialog(dialog.id)}
+        />
+      ))}
+      {snapshot.snackBar !== null && (
+        <SnackBarView key={snapshot.snackBar.id} spec={snapshot.snackBar} />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,186 @@
+/**
+ * One interface per platform service. The app's logic sees only these; the web and Android
+ * implementations live in platform/web and platform/capacitor, chosen once in platform/index.ts.
+ */
+
+/** A photo on the device: a path plus a way to read all of its bytes. */
+export interface PhotoFile {
+  readonly path: string;
+  readAsBytes(): Promise<Uint8Array>;
+}
+
+export type PhotoSource = 'camera' | 'gallery';
+
+export interface PickImageOptions {
+  readonly maxWidth: number;
+  readonly maxHeight: number;
+  /** 0 to 100. */
+  readonly imageQuality: number;
+  readonly preferRearCamera: boolean;
+  readonly requestFullMetadata: boolean;
+}
+
+export interface PhotoPicker {
+  /** Resolves to null when the user cancels; rejects when picking fails. */
+  pickImage(source: PhotoSource, options: PickImageOptions): Promise<PhotoFile | null>;
+}
+
+export interface FileSystem {
+  /** Path of the app's temporary directory (no trailing slash). */
+  temporaryDirectory(): Promise<string>;
+  /** Creates or replaces the file with exactly these bytes. */
+  writeFile(path: string, bytes: Uint8Array): Promise<PhotoFile>;
+  readFile(path: string): Promise<Uint8Array>;
+}
+
+/** An image as stored: its pixel grid (RGBA, row-major), its metadata segments kept as bytes. */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+  /** The raw EXIF block (APP1 payload, starting with "Exif\0\0"), when the file had one. */
+  readonly exif: Uint8Array | null;
+  /** The ICC colour profile, when the file had one. */
+  readonly icc: Uint8Array | null;
+}
+
+export interface ImageCodec {
+  /** Null when no decoder recognises the data; rejects on damaged data. */
+  decode(bytes: Uint8Array): Promise<DecodedImage | null>;
+  crop(
+    image: DecodedImage,
+    left: number,
+    top: number,
+    width: number,
+    height: number,
+  ): Promise<DecodedImage>;
+  /** Applies the EXIF orientation, then scales by nearest neighbour to the given side. */
+  resize(
+    image: DecodedImage,
+    target: { width: number } | { height: number },
+  ): Promise<DecodedImage>;
+  /** Baseline JPEG, 4:4:4, standard tables, EXIF and ICC written when present. */
+  encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array>;
+}
+
+export interface HttpHeadLimits {
+  /** Limit on establishing the connection. */
+  readonly connectTimeoutMs: number;
+  /** Limit on the wait for the response head once the body has been sent. */
+  readonly headTimeoutMs: number;
+}
+
+export interface StreamedResponse {
+  readonly status: number;
+  /** The body as byte chunks, readable once. Rejects when the connection breaks. */
+  readonly body: AsyncIterable<Uint8Array>;
+  /** Reads the whole remaining body. */
+  readAll(): Promise<Uint8Array>;
+  /** Releases the connection. Safe to call more than once. */
+  close(): void;
+}
+
+export interface CompleteResponse {
+  readonly status: number;
+  readonly body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** POST; resolves as soon as the status line and headers have arrived. */
+  postStreamed(
+    url: string,
+    headers: ReadonlyArray<readonly [string, string]>,
+    body: Uint8Array,
+    limits: HttpHeadLimits,
+  ): Promise<StreamedResponse>;
+  /** GET of the complete response within the time limit. */
+  get(url: string, timeoutMs: number): Promise<CompleteResponse>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface WakeLock {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+export interface PackageInfo {
+  /** The installed package's build number, as text. */
+  buildNumber(): Promise<string>;
+}
+
+export type InstallPermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted';
+
+export interface InstallPermission {
+  status(): Promise<InstallPermissionStatus>;
+  request(): Promise<InstallPermissionStatus>;
+  /** Opens this app's page in the system settings; resolves when the request returns. */
+  openAppSettings(): Promise<void>;
+}
+
+/** Statuses of the package installer's events; the dialog tells the first four apart. */
+export type OtaStatus =
+  | 'DOWNLOADING'
+  | 'INSTALLING'
+  | 'ALREADY_RUNNING_ERROR'
+  | 'PERMISSION_NOT_GRANTED_ERROR'
+  | 'INSTALLATION_DONE'
+  | 'INSTALLATION_ERROR'
+  | 'INTERNAL_ERROR'
+  | 'DOWNLOAD_ERROR'
+  | 'CHECKSUM_ERROR'
+  | 'CANCELED';
+
+export interface OtaEvent {
+  readonly status: OtaStatus;
+  readonly value?: string;
+}
+
+export interface Subscription {
+  cancel(): void;
+}
+
+export interface OtaEventStream {
+  listen(onEvent: (event: OtaEvent) => void, onError: (error: unknown) => void): Subscription;
+}
+
+export interface PackageInstaller {
+  /** Returns the event stream at once, or throws at once when it cannot start. */
+  start(url: string, fileName: string): OtaEventStream;
+}
+
+export interface DebugLog {
+  log(line: string): void;
+}
+
+/** The system back action (Android's back button). */
+export interface BackAction {
+  /** The handler returns true when it used the action (for example to close a dialog). */
+  listen(handler: () => boolean): Subscription;
+}
+
+/** A periodic ticker and a monotonic clock, injectable so tests can drive time. */
+export interface Clock {
+  /** Milliseconds since 1970-01-01 UTC. */
+  now(): number;
+  /** A monotonic reading in milliseconds. */
+  monotonic(): number;
+  every(periodMs: number, tick: () => void): Subscription;
+}
+
+export interface Platform {
+  readonly photoPicker: PhotoPicker;
+  readonly fileSystem: FileSystem;
+  readonly imageCodec: ImageCodec;
+  readonly http: HttpClient;
+  readonly clipboard: Clipboard;
+  readonly wakeLock: WakeLock;
+  readonly packageInfo: PackageInfo;
+  readonly installPermission: InstallPermission;
+  readonly packageInstaller: PackageInstaller;
+  readonly debugLog: DebugLog;
+  readonly clock: Clock;
+  readonly backAction: BackAction;
+}

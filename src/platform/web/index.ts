@@ -1,0 +1,38 @@
+import type { Platform } from '../ports';
+import { systemClock } from '../systemClock';
+import { unavailable } from './unavailable';
+import { webClipboard } from './webClipboard';
+import { webDebugLog } from './webDebugLog';
+import { webInstallPermission } from './webInstallPermission';
+import { webPackageInfo } from './webPackageInfo';
+import { createWebWakeLock } from './webWakeLock';
+
+export function createWebPlatform(): Platform {
+  return {
+    photoPicker: { pickImage: () => unavailable('photo picker') },
+    fileSystem: {
+      temporaryDirectory: () => unavailable('file system'),
+      writeFile: () => unavailable('file system'),
+      readFile: () => unavailable('file system'),
+    },
+    imageCodec: {
+      decode: () => unavailable('image codec'),
+      crop: () => unavailable('image codec'),
+      resize: () => unavailable('image codec'),
+      encodeJpeg: () => unavailable('image codec'),
+    },
+    http: {
+      postStreamed: () => unavailable('http'),
+      get: () => unavailable('http'),
+    },
+    clipboard: webClipboard,
+    wakeLock: createWebWakeLock(),
+    packageInfo: webPackageInfo,
+    installPermission: webInstallPermission,
+    packageInstaller: { start: () => unavailable('package installer') },
+    debugLog: webDebugLog,
+    clock: systemClock,
+    // A browser has no back button of the app's own; Escape closes dialogs through <dialog>.
+    backAction: { listen: () => ({ cancel: () => undefined }) },
+  };
+}

@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const env = process.env;
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __AI_ENDPOINT_URL__: JSON.stringify(env.KESTRY_AI_ENDPOINT_URL ?? ''),
+    __AI_API_KEY__: JSON.stringify(env.KESTRY_AI_API_KEY ?? ''),
+    __UPDATE_MANIFEST_URL__: JSON.stringify(env.KESTRY_UPDATE_MANIFEST_URL ?? ''),
+    __BUILD_NUMBER__: JSON.stringify(env.KESTRY_BUILD_NUMBER ?? '1'),
+    __TEST_HOOK__: JSON.stringify(env.KESTRY_TEST_HOOK === '1'),
+  },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+  },
+  worker: { format: 'es' },
+});
