@@ -1,5 +1,5 @@
 import { preview, type PreviewServer } from 'vite';
-import { TEST_DIST } from './testBuild';
+import { testDist } from './testBuild';
 
 export interface AppServer {
   readonly origin: string;
@@ -10,7 +10,7 @@ export interface AppServer {
 export async function startAppServer(): Promise<AppServer> {
   const server: PreviewServer = await preview({
     logLevel: 'warn',
-    build: { outDir: TEST_DIST },
+    build: { outDir: testDist() },
     preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
   });
   const address = server.httpServer.address();

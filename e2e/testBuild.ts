@@ -1,4 +1,6 @@
-import { resolve } from 'node:path';
-
-/** Where the test build of the app (with its test hook) is written. */
-export const TEST_DIST = resolve(import.meta.dirname, '../.e2e-tmp/dist');
+/** Where the test build of the app (with its test hook) is written for this run. */
+export function testDist(): string {
+  const dir = process.env.KESTRY_E2E_DIST;
+  if (dir === undefined || dir === '') throw new Error('KESTRY_E2E_DIST is not set');
+  return dir;
+}
