@@ -1,7 +1,9 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/roboto/400-italic.css';
+// Latin subset only: Chinese text uses the system's CJK font.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-600.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/latin-400-italic.css';
 import './theme.css';
 import { useState } from 'react';
 import { createPlatform } from '../platform';
