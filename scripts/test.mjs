@@ -24,14 +24,18 @@ function onPath(name) {
 
 if (!existsSync(join(root, 'node_modules'))) {
   console.log('Installing npm dependencies...');
-  if (!run('npm', [existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install'])) process.exit(1);
+  if (!run('npm', [existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install']))
+    process.exit(1);
 }
 
 if (!process.env.KESTRY_CHROMIUM && !onPath('chromium') && !onPath('chromium-browser')) {
   if (process.getuid?.() === 0) {
     console.log('Installing Chromium (Debian package "chromium")...');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (!run('apt-get', ['update', '-qq'], { env }) || !run('apt-get', ['install', '-y', '-qq', 'chromium'], { env })) {
+    if (
+      !run('apt-get', ['update', '-qq'], { env }) ||
+      !run('apt-get', ['install', '-y', '-qq', 'chromium'], { env })
+    ) {
       console.error('Could not install Chromium.');
       process.exit(1);
     }
