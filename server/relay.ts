@@ -1,0 +1,173 @@
+import http, { type OutgoingHttpHeaders } from 'node:http';
+import https from 'node:https';
+import { pipeline } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AccessDecision, AccessPolicy } from './access.js';
+import { checkChatRequest } from './chatRequest.js';
+import { addPreflightRoute, allowAppOrigin } from './cors.js';
+import { GatewayError, sendError } from './errors.js';
+
+export const CHAT_COMPLETIONS_PATH = '/compatible-mode/v1/chat/completions';
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    access: AccessDecision | null;
+  }
+}
+
+export interface RelayOptions {
+  readonly access: AccessPolicy;
+  readonly upstreamUrl: URL | null;
+  readonly upstreamApiKey: string;
+  readonly rateLimit: { readonly max: number; readonly timeWindowMs: number };
+}
+
+function errorCode(error: unknown): string {
+  return error instanceof Error && 'code' in error ? String(error.code) : 'error';
+}
+
+/**
+ * Sends the checked body to the upstream and streams its answer back: status and content type
+ * as received, each chunk written as soon as it arrives. A break on either side breaks the
+ * other: an upstream cut aborts the client's connection (never a clean end), and a client that
+ * leaves aborts the upstream request.
+ */
+function forward(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: Buffer,
+  upstreamUrl: URL,
+  upstreamApiKey: string,
+  agents: { readonly http: http.Agent; readonly https: https.Agent },
+): void {
+  const headers: OutgoingHttpHeaders = {
+    'content-type': request.headers['content-type'] ?? 'application/json',
+    'content-length': body.length,
+  };
+  if (request.headers.accept !== undefined) headers.accept = request.headers.accept;
+  if (upstreamApiKey !== '') headers.authorization = `Bearer ${upstreamApiKey}`;
+
+  const secure = upstreamUrl.protocol === 'https:';
+  const upstreamRequest = (secure ? https : http).request(upstreamUrl, {
+    method: 'POST',
+    headers,
+    agent: secure ? agents.https : agents.http,
+  });
+  const response = reply.raw;
+  let clientGone = false;
+  response.once('close', () => {
+    if (response.writableFinished) return;
+    clientGone = true;
+    upstreamRequest.destroy();
+  });
+
+  upstreamRequest.once('response', (upstreamResponse) => {
+    reply.hijack();
+    const relayed: OutgoingHttpHeaders = { 'cache-control': 'no-store', 'x-accel-buffering': 'no' };
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) relayed[name] = value;
+    }
+    const contentType = upstreamResponse.headers['content-type'];
+    if (contentType !== undefined) relayed['content-type'] = contentType;
+    response.writeHead(upstreamResponse.statusCode ?? 502, relayed);
+    response.flushHeaders();
+    pipeline(upstreamResponse, response, (error) => {
+      if (error)
+        request.logNote = clientGone ? 'client left' : `upstream broke off (${errorCode(error)})`;
+    });
+  });
+
+  upstreamRequest.once('error', (error) => {
+    if (clientGone) {
+      request.logNote = 'client left before the upstream answered';
+      return;
+    }
+    if (reply.sent) return;
+    request.logNote = `upstream unreachable (${errorCode(error)})`;
+    sendError(
+      reply,
+      new GatewayError(
+        502,
+        'The model service could not be reached.',
+        'server_error',
+        'upstream_unreachable',
+      ),
+    );
+  });
+
+  upstreamRequest.end(body);
+}
+
+/** The chat-completions relay: access, rate limit, size and model checks, then `forward`. */
+export function relayRoutes(
+  app: FastifyInstance,
+  options: RelayOptions,
+  done: (error?: Error) => void,
+): void {
+  const { access, upstreamUrl, upstreamApiKey } = options;
+  const agents = {
+    http: new http.Agent({ keepAlive: true, noDelay: true }),
+    https: new https.Agent({ keepAlive: true, noDelay: true }),
+  };
+  app.addHook('onClose', () => {
+    agents.http.destroy();
+    agents.https.destroy();
+  });
+
+  // The body is kept as the exact bytes the client sent, whatever its declared type.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
+    done(null, body);
+  });
+
+  app.decorateRequest('access', null);
+
+  const limitRate = app.rateLimit({
+    max: options.rateLimit.max,
+    timeWindow: options.rateLimit.timeWindowMs,
+    keyGenerator: (request) => request.access?.rateKey ?? `address:${request.ip}`,
+    errorResponseBuilder: (_request, context) =>
+      new GatewayError(
+        429,
+        `Too many requests; retry in ${context.after}.`,
+        'requests',
+        'rate_limit_exceeded',
+      ),
+  });
+
+  addPreflightRoute(app, CHAT_COMPLETIONS_PATH, 'POST, OPTIONS');
+
+  app.post(CHAT_COMPLETIONS_PATH, {
+    bodyLimit: MAX_BODY_BYTES,
+    onRequest: [
+      allowAppOrigin,
+      (request, _reply, done) => {
+        request.access = access.decide(request.headers, request.ip);
+        done();
+      },
+      limitRate,
+      (request, _reply, done) => {
+        const decision = request.access;
+        if (decision !== null && !decision.allowed) {
+          done(new GatewayError(401, decision.reason, 'invalid_request_error', 'invalid_api_key'));
+          return;
+        }
+        done();
+      },
+    ],
+    handler(request, reply) {
+      const body = checkChatRequest(request.body);
+      if (upstreamUrl === null) {
+        throw new GatewayError(
+          503,
+          'No model service is configured: set KESTRY_UPSTREAM_URL (and KESTRY_UPSTREAM_API_KEY) on the gateway.',
+          'server_error',
+          'upstream_not_configured',
+        );
+      }
+      forward(request, reply, body, upstreamUrl, upstreamApiKey, agents);
+    },
+  });
+  done();
+}
