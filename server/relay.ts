@@ -55,14 +55,20 @@ function forward(
     agent: secure ? agents.https : agents.http,
   });
   const response = reply.raw;
+  let answered = false;
   let clientGone = false;
-  response.once('close', () => {
+  // Runs before the request log's own listener, so the line says how the exchange ended.
+  response.prependOnceListener('close', () => {
     if (response.writableFinished) return;
-    clientGone = true;
+    if (request.logNote === '') {
+      clientGone = true;
+      request.logNote = answered ? 'client left' : 'client left before the upstream answered';
+    }
     upstreamRequest.destroy();
   });
 
   upstreamRequest.once('response', (upstreamResponse) => {
+    answered = true;
     reply.hijack();
     const relayed: OutgoingHttpHeaders = { 'cache-control': 'no-store', 'x-accel-buffering': 'no' };
     for (const [name, value] of Object.entries(reply.getHeaders())) {
@@ -72,18 +78,15 @@ function forward(
     if (contentType !== undefined) relayed['content-type'] = contentType;
     response.writeHead(upstreamResponse.statusCode ?? 502, relayed);
     response.flushHeaders();
-    pipeline(upstreamResponse, response, (error) => {
-      if (error)
-        request.logNote = clientGone ? 'client left' : `upstream broke off (${errorCode(error)})`;
+    upstreamResponse.once('error', (error) => {
+      if (!clientGone) request.logNote = `upstream broke off (${errorCode(error)})`;
     });
+    // Either side failing destroys the other; the log line records which one it was.
+    pipeline(upstreamResponse, response, () => undefined);
   });
 
   upstreamRequest.once('error', (error) => {
-    if (clientGone) {
-      request.logNote = 'client left before the upstream answered';
-      return;
-    }
-    if (reply.sent) return;
+    if (clientGone || reply.sent) return;
     request.logNote = `upstream unreachable (${errorCode(error)})`;
     sendError(
       reply,
