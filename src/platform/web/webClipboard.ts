@@ -1,5 +1,8 @@
 import type { Clipboard } from '../ports';
 
 export const webClipboard: Clipboard = {
-  writeText: (text) => navigator.clipboard.writeText(text),
+  // Async, so a page without the Clipboard API (an insecure origin) rejects instead of throwing.
+  writeText: async (text) => {
+    await navigator.clipboard.writeText(text);
+  },
 };
