@@ -1,0 +1,185 @@
+import type {
+  InstallPermission,
+  OtaEvent,
+  PackageInstaller,
+  Subscription,
+} from '../platform/ports';
+import { buildApkFileName } from './apkFileName';
+import type { AppUpdateDialogValues } from './appUpdateDialogValues';
+import { errorText } from './errorText';
+
+const DECIMAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+
+/** A progress value as a percentage; missing, not decimal or not finite counts as 0. */
+export function parsePercent(value: string | undefined): number {
+  const text = value?.trim() ?? '';
+  if (!DECIMAL.test(text)) return 0;
+  const percent = Number(text);
+  return Number.isFinite(percent) ? percent : 0;
+}
+
+/**
+ * The update dialog's own state: download flags, progress, status line and the subscription to
+ * the installer. Changes apply only while the dialog is shown; closing it stops the listening.
+ */
+export class _AppUpdateDialogState {
+  _isDownloading = false;
+  _downloadProgress = 0;
+  _statusMessage = '';
+  _hasError = false;
+  _needsInstallPermission = false;
+  _otaSubscription: Subscription | null = null;
+
+  /** Whether the dialog is still shown. */
+  mounted = false;
+
+  private _version = 0;
+  private _listeners = new Set<() => void>();
+
+  constructor(
+    readonly widget: AppUpdateDialogValues,
+    readonly installPermission: InstallPermission,
+    readonly packageInstaller: PackageInstaller,
+  ) {}
+
+  /** Applies a change and redraws once; ignored once the dialog has closed. */
+  setState(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this._version++;
+    for (const listener of this._listeners) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this._version;
+
+  initState(): void {
+    this.mounted = true;
+  }
+
+  /** The dialog has closed, by whatever means: stop listening to the installer. */
+  dispose(): void {
+    this.mounted = false;
+    this._otaSubscription?.cancel();
+    this._otaSubscription = null;
+  }
+
+  /** The main button. */
+  async _handleAction(): Promise<void> {
+    if (!this._needsInstallPermission) {
+      void this._startOtaUpdate();
+      return;
+    }
+    try {
+      await this.installPermission.openAppSettings();
+      const status = await this.installPermission.status();
+      if (status !== 'granted') return;
+      this.setState(() => {
+        this._needsInstallPermission = false;
+        this._hasError = false;
+        this._statusMessage = '已授权安装权限，点击立即升级';
+      });
+    } catch (error) {
+      this._failStart(error);
+    }
+  }
+
+  async _startOtaUpdate(): Promise<void> {
+    if (this.widget.apkUrl === '') {
+      this.setState(() => {
+        this._hasError = true;
+        this._statusMessage = '更新包下载地址为空';
+      });
+      return;
+    }
+    try {
+      let status = await this.installPermission.status();
+      if (status !== 'granted') status = await this.installPermission.request();
+      if (!this.mounted) return;
+      if (status !== 'granted') {
+        this.setState(() => {
+          this._hasError = true;
+          this._needsInstallPermission = true;
+          this._isDownloading = false;
+          this._statusMessage =
+            '未开启「允许安装来自此来源的应用」权限，请点击下方按钮前往设置开启。';
+        });
+        return;
+      }
+    } catch (error) {
+      this._failStart(error);
+      return;
+    }
+    this.setState(() => {
+      this._isDownloading = true;
+      this._hasError = false;
+      this._needsInstallPermission = false;
+      this._downloadProgress = 0;
+      this._statusMessage = '正在连接服务器下载新版本...';
+    });
+    try {
+      this._otaSubscription?.cancel();
+      this._otaSubscription = null;
+      const fileName = buildApkFileName(this.widget.versionName);
+      const stream = this.packageInstaller.start(this.widget.apkUrl, fileName);
+      this._otaSubscription = stream.listen(
+        (event) => this._onOtaEvent(event),
+        (error) => this._onOtaError(error),
+      );
+    } catch (error) {
+      this._failStart(error);
+    }
+  }
+
+  /** One event of the installer. */
+  _onOtaEvent(event: OtaEvent): void {
+    this.setState(() => {
+      switch (event.status) {
+        case 'DOWNLOADING': {
+          const percent = parsePercent(event.value);
+          this._downloadProgress = Math.min(1, Math.max(0, percent / 100));
+          this._statusMessage = `正在下载更新包: ${BigInt(Math.trunc(percent)).toString()}%`;
+          break;
+        }
+        case 'INSTALLING':
+          this._downloadProgress = 1;
+          this._statusMessage = '下载完成，正在调起系统安装...';
+          break;
+        case 'ALREADY_RUNNING_ERROR':
+          this._statusMessage = '已有下载任务正在进行中';
+          break;
+        case 'PERMISSION_NOT_GRANTED_ERROR':
+          this._hasError = true;
+          this._needsInstallPermission = true;
+          this._isDownloading = false;
+          this._statusMessage = '未授予安装应用权限，请点击下方按钮前往开启';
+          break;
+        default:
+          this._hasError = true;
+          this._isDownloading = false;
+          this._statusMessage = `下载中断 (${event.status})，请重试`;
+      }
+    });
+  }
+
+  /** An error on the installer's event stream. */
+  _onOtaError(error: unknown): void {
+    this.setState(() => {
+      this._hasError = true;
+      this._isDownloading = false;
+      this._statusMessage = '更新异常: ' + errorText(error);
+    });
+  }
+
+  private _failStart(error: unknown): void {
+    this.setState(() => {
+      this._hasError = true;
+      this._isDownloading = false;
+      this._statusMessage = '发起更新失败: ' + errorText(error);
+    });
+  }
+}
