@@ -24,9 +24,9 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-function directives(policy: string | undefined): Map<string, string[]> {
+function directives(policy: string | string[] | undefined): Map<string, string[]> {
   return new Map(
-    (policy ?? '')
+    String(policy ?? '')
       .split(';')
       .map((part) => part.trim().split(/\s+/))
       .filter((words): words is [string, ...string[]] => words[0] !== undefined && words[0] !== '')

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { sseEvent, startFakeUpstream, type FakeUpstream } from './fakeUpstream.js';
 import { startGateway, type RunningGateway } from './startGateway.js';
 import { postChat, readBody, open } from './testClient.js';
+
+const run = promisify(execFile);
 
 const UPSTREAM_KEY = 'sk-upstream-9f3e1c7a-never-shown';
 const ACCESS_TOKEN = 'kestry-access-5d2b8e';
@@ -78,23 +81,20 @@ describe('the upstream key stays on the server', () => {
     const root = fileURLToPath(new URL('..', import.meta.url));
     const outDir = mkdtempSync(path.join(tmpdir(), 'kestry-bundle-'));
     try {
-      await new Promise<void>((resolve, reject) => {
-        execFile(
-          path.join(root, 'node_modules', '.bin', 'vite'),
-          ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-          {
-            cwd: root,
-            env: {
-              ...process.env,
-              KESTRY_UPSTREAM_API_KEY: UPSTREAM_KEY,
-              KESTRY_UPSTREAM_URL: 'https://models.example.test/v1/chat/completions',
-              KESTRY_ACCESS_TOKENS: ACCESS_TOKEN,
-            },
-            timeout: 170_000,
+      await run(
+        path.join(root, 'node_modules', '.bin', 'vite'),
+        ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+        {
+          cwd: root,
+          env: {
+            ...process.env,
+            KESTRY_UPSTREAM_API_KEY: UPSTREAM_KEY,
+            KESTRY_UPSTREAM_URL: 'https://models.example.test/v1/chat/completions',
+            KESTRY_ACCESS_TOKENS: ACCESS_TOKEN,
           },
-          (error) => (error ? reject(error) : resolve()),
-        );
-      });
+          timeout: 170_000,
+        },
+      );
       const files = filesUnder(outDir);
       expect(files.some((file) => file.endsWith('index.html'))).toBe(true);
       for (const file of files) {
