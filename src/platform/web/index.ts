@@ -5,6 +5,7 @@ import { webClipboard } from './webClipboard';
 import { webDebugLog } from './webDebugLog';
 import { webInstallPermission } from './webInstallPermission';
 import { webPackageInfo } from './webPackageInfo';
+import { createWebPackageInstaller } from './webPackageInstaller';
 import { createWebWakeLock } from './webWakeLock';
 
 export function createWebPlatform(): Platform {
@@ -29,7 +30,7 @@ export function createWebPlatform(): Platform {
     wakeLock: createWebWakeLock(),
     packageInfo: webPackageInfo,
     installPermission: webInstallPermission,
-    packageInstaller: { start: () => unavailable('package installer') },
+    packageInstaller: createWebPackageInstaller(),
     debugLog: webDebugLog,
     clock: systemClock,
     // A browser has no back button of the app's own; Escape closes dialogs through <dialog>.

@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestFileServer, type TestFileServer } from '../../update/testSupport';
+import type { OtaEvent, OtaEventStream } from '../ports';
+import { checkPackageUrl, createWebPackageInstaller } from './webPackageInstaller';
+
+let server: TestFileServer;
+const PACKAGE = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 7) % 256);
+
+beforeAll(async () => {
+  server = await startTestFileServer();
+  server.route('/kestry.apk', { body: PACKAGE, contentType: 'application/octet-stream' });
+  server.route('/chunked.apk', { body: PACKAGE, chunked: true });
+  server.route('/slow.apk', { body: PACKAGE, delayMs: 200 });
+});
+
+afterAll(() => server.close());
+
+/** Collects a stream's events until it falls silent after a final status. */
+function collect(stream: OtaEventStream): Promise<{ events: OtaEvent[]; errors: unknown[] }> {
+  const events: OtaEvent[] = [];
+  const errors: unknown[] = [];
+  return new Promise((resolve) => {
+    stream.listen(
+      (event) => {
+        events.push(event);
+        if (event.status !== 'DOWNLOADING') setTimeout(() => resolve({ events, errors }), 20);
+      },
+      (error) => {
+        errors.push(error);
+        resolve({ events, errors });
+      },
+    );
+  });
+}
+
+function recordingInstaller() {
+  const saved: Array<{ name: string; bytes: Uint8Array; type: string }> = [];
+  const installer = createWebPackageInstaller({
+    save: (blob, name) =>
+      void blob
+        .arrayBuffer()
+        .then((buffer) => saved.push({ name, bytes: new Uint8Array(buffer), type: blob.type })),
+  });
+  return { installer, saved };
+}
+
+describe('web package installer', () => {
+  it('reports progress from Content-Length, then installing, and saves the bytes', async () => {
+    const { installer, saved } = recordingInstaller();
+    const { events } = await collect(installer.start(server.origin + '/kestry.apk', 'k_1.apk'));
+    const progress = events.filter((event) => event.status === 'DOWNLOADING');
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)?.value).toBe('100.0');
+    expect(progress.every((event) => Number(event.value) > 0)).toBe(true);
+    expect(events.at(-1)).toEqual({ status: 'INSTALLING' });
+    await expect.poll(() => saved.length).toBe(1);
+    expect(saved[0]?.name).toBe('k_1.apk');
+    expect(saved[0]?.type).toBe('application/vnd.android.package-archive');
+    expect(saved[0]?.bytes).toEqual(PACKAGE);
+  });
+
+  it('reports progress without a value when the length is unknown', async () => {
+    const { installer, saved } = recordingInstaller();
+    const { events } = await collect(installer.start(server.origin + '/chunked.apk', 'c.apk'));
+    expect(events).toEqual([{ status: 'DOWNLOADING', value: undefined }, { status: 'INSTALLING' }]);
+    await expect.poll(() => saved[0]?.bytes.byteLength).toBe(PACKAGE.byteLength);
+  });
+
+  it('refuses a second start while one runs, and accepts one afterwards', async () => {
+    const { installer } = recordingInstaller();
+    const first = collect(installer.start(server.origin + '/slow.apk', 'a.apk'));
+    const second = await collect(installer.start(server.origin + '/slow.apk', 'b.apk'));
+    expect(second.events).toEqual([{ status: 'ALREADY_RUNNING_ERROR' }]);
+    expect((await first).events.at(-1)).toEqual({ status: 'INSTALLING' });
+    const third = await collect(installer.start(server.origin + '/kestry.apk', 'c.apk'));
+    expect(third.events.at(-1)).toEqual({ status: 'INSTALLING' });
+  });
+
+  it('reports a status that is not 2xx as a download error and saves nothing', async () => {
+    const { installer, saved } = recordingInstaller();
+    const { events } = await collect(installer.start(server.origin + '/missing.apk', 'm.apk'));
+    expect(events).toEqual([{ status: 'DOWNLOAD_ERROR', value: 'HTTP 404' }]);
+    expect(saved).toEqual([]);
+  });
+
+  it('reports an unreachable host as a download error', async () => {
+    const gone = await startTestFileServer();
+    await gone.close();
+    const { installer } = recordingInstaller();
+    const { events } = await collect(installer.start(gone.origin + '/x.apk', 'x.apk'));
+    expect(events).toHaveLength(1);
+    expect(events[0]?.status).toBe('DOWNLOAD_ERROR');
+  });
+
+  it('delivers nothing after the listener cancels', async () => {
+    const { installer, saved } = recordingInstaller();
+    const events: OtaEvent[] = [];
+    const subscription = installer.start(server.origin + '/slow.apk', 's.apk').listen(
+      (event) => events.push(event),
+      () => undefined,
+    );
+    subscription.cancel();
+    await expect.poll(() => saved.length).toBe(1);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('checkPackageUrl', () => {
+  it.each([
+    'https://updates.example/kestry.apk',
+    'http://127.0.0.1:8080/kestry.apk',
+    'http://localhost/kestry.apk',
+    'http://[::1]:9/kestry.apk',
+  ])('accepts %s', (address) => {
+    expect(checkPackageUrl(address).href).toBe(new URL(address).href);
+  });
+
+  it.each([
+    ['http://updates.example/kestry.apk', 'must use https'],
+    ['ftp://updates.example/kestry.apk', 'must use https'],
+    ['file:///sdcard/kestry.apk', 'must use https'],
+    ['javascript:alert(1)', 'must use https'],
+    ['/libs/kestry.apk', 'invalid package address'],
+  ])('refuses %s at once', (address, message) => {
+    expect(() => createWebPackageInstaller().start(address, 'k.apk')).toThrow(message);
+  });
+});

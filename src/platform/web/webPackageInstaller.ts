@@ -1,0 +1,108 @@
+import { OtaEventChannel } from '../otaEventChannel';
+import type { OtaEventStream, PackageInstaller } from '../ports';
+
+/** Hands finished bytes to the user; in a browser, as a download. */
+export type SaveFile = (blob: Blob, fileName: string) => void;
+
+/** Saves through an <a download> with an object URL, released once the browser has taken it. */
+export const saveAsDownload: SaveFile = (blob, fileName) => {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+};
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Downloaded code comes only over https, or plain http from this machine. */
+export function checkPackageUrl(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`invalid package address: ${address}`);
+  }
+  if (url.protocol === 'https:') return url;
+  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return url;
+  throw new Error(`package address must use https: ${address}`);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The value of a progress event: the percentage as decimal text, or none for an unknown length. */
+function percentText(received: number, total: number | null): string | undefined {
+  return total === null || total <= 0 ? undefined : ((received / total) * 100).toFixed(1);
+}
+
+function contentLength(response: Response): number | null {
+  const header = response.headers.get('content-length');
+  if (header === null || !/^[0-9]+$/.test(header)) return null;
+  return Number(header);
+}
+
+/**
+ * The browser's package installer: one download at a time with `fetch`, progress from
+ * Content-Length, then the file goes to the browser as a download (a browser cannot install).
+ */
+export function createWebPackageInstaller(
+  options: { fetch?: typeof fetch; save?: SaveFile } = {},
+): PackageInstaller {
+  const fetchPackage = options.fetch ?? ((input, init) => fetch(input, init));
+  const save = options.save ?? saveAsDownload;
+  let running = false;
+
+  async function download(url: URL, fileName: string, channel: OtaEventChannel): Promise<void> {
+    const chunks: Uint8Array<ArrayBuffer>[] = [];
+    try {
+      const response = await fetchPackage(url);
+      if (!response.ok || response.body === null) {
+        void response.body?.cancel();
+        channel.push({ status: 'DOWNLOAD_ERROR', value: `HTTP ${response.status}` });
+        return;
+      }
+      const total = contentLength(response);
+      const reader = response.body.getReader();
+      let received = 0;
+      let lastValue: string | undefined | null = null;
+      for (;;) {
+        const { done, value: chunk } = await reader.read();
+        if (done) break;
+        chunks.push(chunk);
+        received += chunk.byteLength;
+        const value = percentText(received, total);
+        if (value !== lastValue) channel.push({ status: 'DOWNLOADING', value });
+        lastValue = value;
+      }
+    } catch (error) {
+      channel.push({ status: 'DOWNLOAD_ERROR', value: errorText(error) });
+      return;
+    }
+    channel.push({ status: 'INSTALLING' });
+    try {
+      save(new Blob(chunks, { type: 'application/vnd.android.package-archive' }), fileName);
+    } catch (error) {
+      channel.push({ status: 'INTERNAL_ERROR', value: errorText(error) });
+    }
+  }
+
+  return {
+    start(address: string, fileName: string): OtaEventStream {
+      const url = checkPackageUrl(address);
+      const channel = new OtaEventChannel();
+      if (running) {
+        channel.push({ status: 'ALREADY_RUNNING_ERROR' });
+        return channel;
+      }
+      running = true;
+      void download(url, fileName, channel).finally(() => (running = false));
+      return channel;
+    },
+  };
+}
