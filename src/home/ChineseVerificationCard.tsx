@@ -1,5 +1,53 @@
+import { Icon } from './icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
+import { labelJsonText } from './labelJsonText';
+import styles from './ChineseVerificationCard.module.css';
 
-export function ChineseVerificationCard(_props: { state: _KestryHomePageState }) {
-  return <section data-block="ChineseVerificationCard" />;
+/**
+ * `_buildChineseVerificationCard`: the Chinese name and ingredients to check against the package,
+ * with copy actions for the ingredients and for the whole record as JSON.
+ */
+export function ChineseVerificationCard(props: { state: _KestryHomePageState }) {
+  const { state } = props;
+  const record = state._labelData;
+  const json = labelJsonText(record);
+  return (
+    <section className={styles.card} aria-label="中文原文核对与结构化数据">
+      <div className={styles.header}>
+        <Icon name="findInPage" size={18} color="var(--sky-blue)" />
+        <h2 className={styles.title}>中文原文核对与结构化数据</h2>
+        <button
+          type="button"
+          className={styles.chip}
+          onClick={() => state._copyToClipboard(json, '已复制完整 JSON 数据至剪贴板！')}
+        >
+          <Icon name="copyAll" size={14} color="var(--sky-blue)" />
+          复制 JSON
+        </button>
+      </div>
+      <div className={styles.row}>
+        <span className={styles.label}>识别中文品名: </span>
+        <span className={`${styles.value} ${styles.name}`}>{record.productNameCn}</span>
+      </div>
+      <div className={`${styles.row} ${styles.topAligned}`}>
+        <span className={styles.label}>中文配料原文: </span>
+        <span className={styles.value}>{record.ingredientsCn}</span>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="复制中文配料原文"
+          onClick={() => state._copyToClipboard(record.ingredientsCn, '已复制中文配料表原文！')}
+        >
+          <Icon name="copy" size={16} />
+        </button>
+      </div>
+      <p className={styles.meta}>
+        <span className={styles.metaLabel}>条码: </span>
+        <span className={styles.metaValue}>{record.barcode}</span>
+        <span className={styles.metaGap} />
+        <span className={styles.metaLabel}>净含量: </span>
+        <span className={styles.metaValue}>{record.netWeight}</span>
+      </p>
+    </section>
+  );
 }
