@@ -28,9 +28,7 @@ export function createGateway(config: GatewayConfig): FastifyInstance {
 
   app.setErrorHandler((thrown, request, reply) => {
     const error = toGatewayError(thrown);
-    if (error.statusCode >= 500 && request.logNote === '') {
-      request.logNote = thrown instanceof Error ? thrown.name : 'error';
-    }
+    if (error.statusCode >= 500 && request.logNote === '') request.logNote = error.code;
     return sendError(reply, error);
   });
   app.setNotFoundHandler((_request, reply) =>
