@@ -1,10 +1,80 @@
-import type { PhotoFile, Platform } from '../platform/ports';
+import { fromByteArray } from 'base64-js';
+import type { DecodedImage, ImageCodec, PhotoFile, Platform } from '../platform/ports';
+import { cutRectangle } from './cutRectangle';
+
+/** 2 MiB: an uncropped file up to this size goes as it is; encodings above it are redone lower. */
+export const SIZE_LIMIT = 2 * 1024 * 1024;
+export const LARGEST_SIDE = 2048;
+export const FIRST_QUALITY = 92;
+export const QUALITY_STEP = 8;
+export const LOWEST_QUALITY = 60;
+
+function kilobytes(byteCount: number): string {
+  return (byteCount / 1024).toFixed(1);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Cut (when asked), scale down to the largest side, encode at falling qualities until small. */
+async function reencode(
+  codec: ImageCodec,
+  bytes: Uint8Array,
+  cropped: boolean,
+): Promise<{ jpeg: Uint8Array; quality: number } | null> {
+  const images: DecodedImage[] = [];
+  try {
+    let image = await codec.decode(bytes);
+    if (image === null) return null;
+    images.push(image);
+    if (cropped) {
+      const cut = cutRectangle(image.width, image.height);
+      image = await codec.crop(image, cut.left, cut.top, cut.width, cut.height);
+      images.push(image);
+    }
+    if (image.width > LARGEST_SIDE || image.height > LARGEST_SIDE) {
+      // Decided on the stored grid; the resize then stands the picture upright.
+      const target =
+        image.width > image.height ? { width: LARGEST_SIDE } : { height: LARGEST_SIDE };
+      image = await codec.resize(image, target);
+      images.push(image);
+    }
+    let quality = FIRST_QUALITY;
+    let jpeg = await codec.encodeJpeg(image, quality);
+    while (jpeg.length > SIZE_LIMIT && quality > LOWEST_QUALITY) {
+      quality -= QUALITY_STEP;
+      jpeg = await codec.encodeJpeg(image, quality);
+    }
+    return { jpeg, quality };
+  } finally {
+    for (const image of images) codec.release(image);
+  }
+}
 
 /** The Base64 text of the photo a run sends for one slot. */
 export async function processImageAndGetBase64(
-  _platform: Platform,
+  platform: Platform,
   file: PhotoFile,
-  _cropped: boolean,
+  cropped: boolean,
 ): Promise<string> {
-  return Buffer.from(await file.readAsBytes()).toString('base64');
+  const bytes = await file.readAsBytes();
+  const log = platform.debugLog;
+  if (!cropped && bytes.length <= SIZE_LIMIT) {
+    log.log(
+      `📸 [Kestry-AI] 图片体积 ${kilobytes(bytes.length)} KB <= 2MB，采用 100% 原始无损直出！`,
+    );
+    return fromByteArray(bytes);
+  }
+  try {
+    const result = await reencode(platform.imageCodec, bytes, cropped);
+    if (result === null) return fromByteArray(bytes);
+    log.log(
+      `📸 [Kestry-AI] 处理后图片体积: ${kilobytes(result.jpeg.length)} KB (质量: ${result.quality}%)`,
+    );
+    return fromByteArray(result.jpeg);
+  } catch (error) {
+    log.log('⚠️ 智能处理异常，兜底使用原图: ' + errorText(error));
+    return fromByteArray(bytes);
+  }
 }

@@ -33,11 +33,13 @@ export interface FileSystem {
   readFile(path: string): Promise<Uint8Array>;
 }
 
-/** An image as stored: its pixel grid (RGBA, row-major), its metadata segments kept as bytes. */
+/**
+ * An image decoded by the codec: its stored size and metadata. The pixels stay inside the codec
+ * (in the browser, inside its worker), so they cross no boundary between calls.
+ */
 export interface DecodedImage {
   readonly width: number;
   readonly height: number;
-  readonly data: Uint8Array;
   /** The raw EXIF block (APP1 payload, starting with "Exif\0\0"), when the file had one. */
   readonly exif: Uint8Array | null;
   /** The ICC colour profile, when the file had one. */
@@ -54,13 +56,18 @@ export interface ImageCodec {
     width: number,
     height: number,
   ): Promise<DecodedImage>;
-  /** Applies the EXIF orientation, then scales by nearest neighbour to the given side. */
+  /**
+   * Applies the EXIF orientation (the carried EXIF then says 1), then scales by nearest
+   * neighbour to the given side of the upright image.
+   */
   resize(
     image: DecodedImage,
     target: { width: number } | { height: number },
   ): Promise<DecodedImage>;
   /** Baseline JPEG, 4:4:4, standard tables, EXIF and ICC written when present. */
   encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array>;
+  /** Frees the image's pixels; the image must not be used afterwards. */
+  release(image: DecodedImage): void;
 }
 
 export interface HttpHeadLimits {
@@ -86,12 +93,16 @@ export interface CompleteResponse {
 }
 
 export interface HttpClient {
-  /** POST; resolves as soon as the status line and headers have arrived. */
+  /**
+   * POST; resolves as soon as the status line and headers have arrived. `onBodySent` runs once,
+   * when the connection is open and the body has been handed over, before the wait for the head.
+   */
   postStreamed(
     url: string,
     headers: ReadonlyArray<readonly [string, string]>,
     body: Uint8Array,
     limits: HttpHeadLimits,
+    onBodySent?: () => void,
   ): Promise<StreamedResponse>;
   /** GET of the complete response within the time limit. */
   get(url: string, timeoutMs: number): Promise<CompleteResponse>;

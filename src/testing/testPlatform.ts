@@ -47,6 +47,7 @@ export function createTestPlatform(
       crop: () => missing('image codec'),
       resize: () => missing('image codec'),
       encodeJpeg: () => missing('image codec'),
+      release: () => missing('image codec'),
     },
     http: { postStreamed: () => missing('http'), get: () => missing('http') },
     clipboard: { writeText: () => missing('clipboard') },

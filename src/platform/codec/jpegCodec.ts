@@ -1,0 +1,73 @@
+/** JPEG decode and encode through libjpeg-turbo compiled to WebAssembly. */
+import type { LibJpegTurboModule } from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
+import type { Raster } from './raster';
+
+/** The library throws bare numbers (C++ exception pointers); give callers a readable error. */
+function failure(step: string, error: unknown): Error {
+  return error instanceof Error
+    ? error
+    : new Error(`JPEG ${step} failed: damaged or unsupported data`);
+}
+
+export function decodeJpeg(module: LibJpegTurboModule, bytes: Uint8Array): Raster {
+  const decoder = new module.JPEGDecoder();
+  try {
+    decoder.getEncodedBuffer(bytes.length).set(bytes);
+    try {
+      decoder.decode();
+    } catch (error) {
+      throw failure('decoding', error);
+    }
+    const frame = decoder.getFrameInfo();
+    if (frame.bitsPerSample !== 8) throw new Error('JPEG with more than 8 bits per sample');
+    const decoded = decoder.getDecodedBuffer();
+    const pixelCount = frame.width * frame.height;
+    if (frame.componentCount === 3) {
+      return { width: frame.width, height: frame.height, pixels: new Uint8Array(decoded) };
+    }
+    if (frame.componentCount === 1) {
+      const pixels = new Uint8Array(pixelCount * 3);
+      for (let index = 0; index < pixelCount; index++) {
+        const value = decoded[index] ?? 0;
+        pixels[index * 3] = value;
+        pixels[index * 3 + 1] = value;
+        pixels[index * 3 + 2] = value;
+      }
+      return { width: frame.width, height: frame.height, pixels };
+    }
+    throw new Error(`JPEG with ${frame.componentCount} colour components`);
+  } finally {
+    decoder.delete();
+  }
+}
+
+/** Baseline, 4:4:4 (no chroma subsampling), the standard tables scaled for the quality. */
+export function encodeJpeg(
+  module: LibJpegTurboModule,
+  raster: Raster,
+  quality: number,
+): Uint8Array {
+  const encoder = new module.JPEGEncoder();
+  try {
+    encoder
+      .getDecodedBuffer({
+        width: raster.width,
+        height: raster.height,
+        bitsPerSample: 8,
+        componentCount: 3,
+        isSigned: false,
+      })
+      .set(raster.pixels);
+    encoder.setQuality(Math.min(100, Math.max(1, Math.round(quality))));
+    encoder.setSubSampling(0);
+    encoder.setProgressive(0);
+    try {
+      encoder.encode();
+    } catch (error) {
+      throw failure('encoding', error);
+    }
+    return new Uint8Array(encoder.getEncodedBuffer());
+  } finally {
+    encoder.delete();
+  }
+}

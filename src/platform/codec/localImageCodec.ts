@@ -1,0 +1,80 @@
+/**
+ * The image codec in the current thread: Node tests and the benchmark use it directly, the
+ * browser runs it inside the codec worker. Decoders are picked by the data's first bytes.
+ */
+import type { LibJpegTurboModule } from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
+import type { DecodedImage, ImageCodec } from '../ports';
+import { readOrientation, withUprightOrientation } from './exifOrientation';
+import { headerSize, MAX_PIXELS, sniffFormat } from './imageFormat';
+import { decodeJpeg, encodeJpeg } from './jpegCodec';
+import { readJpegMetadata, spliceJpegMetadata } from './jpegSegments';
+import { decodePng, decodeWebp, type WebpDecode } from './pngWebpDecoders';
+import { cropRaster, orientAndScale, type Raster } from './raster';
+
+/** The WebAssembly parts, loaded once on first use; Node and the browser locate them differently. */
+export interface CodecModules {
+  jpeg(): Promise<LibJpegTurboModule>;
+  webp(): Promise<WebpDecode>;
+}
+
+class CodecImage implements DecodedImage {
+  constructor(
+    readonly raster: Raster,
+    readonly exif: Uint8Array | null,
+    readonly icc: Uint8Array | null,
+  ) {}
+  get width(): number {
+    return this.raster.width;
+  }
+  get height(): number {
+    return this.raster.height;
+  }
+}
+
+function own(image: DecodedImage): CodecImage {
+  if (!(image instanceof CodecImage)) throw new Error('image does not belong to this codec');
+  return image;
+}
+
+export function createLocalImageCodec(modules: CodecModules): ImageCodec {
+  return {
+    async decode(bytes) {
+      const format = sniffFormat(bytes);
+      if (format === null) return null;
+      // A header claiming a huge picture would make the decoder allocate it: refuse it unread.
+      const size = headerSize(bytes, format);
+      if (size === null || size.width * size.height > MAX_PIXELS) return null;
+      switch (format) {
+        case 'jpeg': {
+          const { exif, icc } = readJpegMetadata(bytes);
+          return new CodecImage(decodeJpeg(await modules.jpeg(), bytes), exif, icc);
+        }
+        case 'png': {
+          const { raster, icc } = decodePng(bytes);
+          return new CodecImage(raster, null, icc);
+        }
+        case 'webp':
+          return new CodecImage(await decodeWebp(await modules.webp(), bytes), null, null);
+      }
+    },
+    crop(image, left, top, width, height) {
+      const source = own(image);
+      const raster = cropRaster(source.raster, left, top, width, height);
+      return Promise.resolve(new CodecImage(raster, source.exif, source.icc));
+    },
+    resize(image, target) {
+      const source = own(image);
+      const raster = orientAndScale(source.raster, readOrientation(source.exif), target);
+      const exif = source.exif === null ? null : withUprightOrientation(source.exif);
+      return Promise.resolve(new CodecImage(raster, exif, source.icc));
+    },
+    async encodeJpeg(image, quality) {
+      const source = own(image);
+      const encoded = encodeJpeg(await modules.jpeg(), source.raster, quality);
+      return spliceJpegMetadata(encoded, source);
+    },
+    release(image) {
+      own(image);
+    },
+  };
+}
