@@ -3,7 +3,6 @@ import { systemClock } from '../systemClock';
 import { unavailable } from './unavailable';
 import { webClipboard } from './webClipboard';
 import { webDebugLog } from './webDebugLog';
-import { createWebHttpClient } from './webHttpClient';
 import { webInstallPermission } from './webInstallPermission';
 import { webPackageInfo } from './webPackageInfo';
 import { createWebPackageInstaller } from './webPackageInstaller';
@@ -24,7 +23,10 @@ export function createWebPlatform(): Platform {
       encodeJpeg: () => unavailable('image codec'),
       release: () => undefined,
     },
-    http: createWebHttpClient(),
+    http: {
+      postStreamed: () => unavailable('http'),
+      get: () => unavailable('http'),
+    },
     clipboard: webClipboard,
     wakeLock: createWebWakeLock(),
     packageInfo: webPackageInfo,
