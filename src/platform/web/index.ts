@@ -3,6 +3,7 @@ import { systemClock } from '../systemClock';
 import { unavailable } from './unavailable';
 import { webClipboard } from './webClipboard';
 import { webDebugLog } from './webDebugLog';
+import { createWebHttpClient } from './webHttpClient';
 import { webInstallPermission } from './webInstallPermission';
 import { webPackageInfo } from './webPackageInfo';
 import { createWebPackageInstaller } from './webPackageInstaller';
@@ -23,10 +24,7 @@ export function createWebPlatform(): Platform {
       encodeJpeg: () => unavailable('image codec'),
       release: () => undefined,
     },
-    http: {
-      postStreamed: () => unavailable('http'),
-      get: () => unavailable('http'),
-    },
+    http: createWebHttpClient(),
     clipboard: webClipboard,
     wakeLock: createWebWakeLock(),
     packageInfo: webPackageInfo,

@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  answerStatus,
+  startEventStream,
+  startFakeModelServer,
+  type FakeModelServer,
+  type ReplyHandler,
+} from '../../testing/fakeModelServer';
+import { HttpTimeoutError, HttpTransportError, createWebHttpClient } from './webHttpClient';
+
+const LIMITS = { connectTimeoutMs: 1000, headTimeoutMs: 1000 };
+const HEADERS = [['Accept', 'text/event-stream']] as const;
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+const servers: FakeModelServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+async function serve(handler: ReplyHandler, ignoreProbes = false) {
+  const server = await startFakeModelServer(handler, { ignoreProbes });
+  servers.push(server);
+  return server;
+}
+
+describe('createWebHttpClient', () => {
+  it('proves the connection, sends the body, then resolves at the head', async () => {
+    const order: string[] = [];
+    let finish!: () => void;
+    const server = await serve((request, response) => {
+      order.push('post ' + request.body.toString());
+      startEventStream(response);
+      response.write('data: 1\n');
+      finish = () => response.end('data: 2\n');
+    });
+    const response = await createWebHttpClient().postStreamed(
+      server.url,
+      HEADERS,
+      new TextEncoder().encode('{"a":1}'),
+      LIMITS,
+      () => order.push('sent'),
+    );
+    order.push('head ' + response.status);
+    expect(server.probes).toBe(1);
+    expect(order).toEqual(['sent', 'post {"a":1}', 'head 200']);
+    const chunks: string[] = [];
+    for await (const chunk of response.body) {
+      chunks.push(text(chunk));
+      if (chunks.length === 1) finish();
+    }
+    expect(chunks.join('')).toBe('data: 1\ndata: 2\n');
+    response.close();
+    response.close();
+  });
+
+  it('reads the whole body of another status', async () => {
+    const server = await serve((_request, response) => answerStatus(response, 429, '限流'));
+    const response = await createWebHttpClient().postStreamed(
+      server.url,
+      HEADERS,
+      new Uint8Array(),
+      LIMITS,
+    );
+    expect(response.status).toBe(429);
+    expect(text(await response.readAll())).toBe('限流');
+  });
+
+  it('releases the connection when closed mid-stream', async () => {
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    const server = await serve((_request, response) => {
+      startEventStream(response);
+      response.write('data: 1\n');
+      response.on('close', closed);
+    });
+    const response = await createWebHttpClient().postStreamed(
+      server.url,
+      HEADERS,
+      new Uint8Array(),
+      LIMITS,
+    );
+    response.close();
+    await gone;
+  });
+
+  it.each([
+    [
+      'connection',
+      true,
+      { connectTimeoutMs: 80, headTimeoutMs: 5000 },
+      '0.08 秒内未能连接到服务器',
+    ],
+    [
+      'head',
+      false,
+      { connectTimeoutMs: 5000, headTimeoutMs: 80 },
+      '请求发出后 0.08 秒内未收到响应',
+    ],
+  ])('times out on the %s limit', async (_name, ignoreProbes, limits, message) => {
+    const server = await serve(() => undefined, ignoreProbes);
+    const posting = createWebHttpClient().postStreamed(
+      server.url,
+      HEADERS,
+      new Uint8Array(),
+      limits,
+    );
+    await expect(posting).rejects.toThrow(new HttpTimeoutError(message));
+  });
+
+  it('gets a complete response, and times out on a slow one', async () => {
+    const server = await serve(() => undefined);
+    const client = createWebHttpClient();
+    // The fake service only answers POST; a GET waits for ever.
+    await expect(client.get(server.origin + '/libs/x.json', 60)).rejects.toThrow(
+      new HttpTimeoutError('0.06 秒内未收到完整响应'),
+    );
+    await expect(client.get('http://127.0.0.1:9/x', 1000)).rejects.toThrow(HttpTransportError);
+  });
+});

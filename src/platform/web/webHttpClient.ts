@@ -1,0 +1,198 @@
+import type { CompleteResponse, HttpClient, HttpHeadLimits, StreamedResponse } from '../ports';
+
+/** A time limit of the HTTP client ran out. */
+export class HttpTimeoutError extends Error {
+  constructor(message: string) {
+    super('TimeoutException: ' + message);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** The request could not be sent, or its connection broke. */
+export class HttpTransportError extends Error {
+  constructor(message: string, cause: unknown) {
+    super(message + ' (' + describe(cause) + ')', { cause });
+    this.name = 'HttpTransportError';
+  }
+}
+
+/** The error's message with the messages of its causes, as fetch hides the reason in them. */
+function describe(error: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = error;
+  while (current instanceof Error && parts.length < 4) {
+    parts.push(current.message);
+    current = current.cause;
+  }
+  if (parts.length === 0) parts.push(String(error));
+  return parts.join(': ');
+}
+
+function seconds(ms: number): string {
+  return `${ms / 1000} 秒`;
+}
+
+function parseUrl(url: string): URL {
+  try {
+    return new URL(url);
+  } catch (error) {
+    throw new HttpTransportError('FormatException: 无效的请求地址 ' + url, error);
+  }
+}
+
+/** Runs `action` with a signal that aborts after `ms`; reports the time-out as `onTimeout`. */
+async function withTimeLimit<T>(
+  ms: number,
+  onTimeout: () => Error,
+  onFailure: (error: unknown) => Error,
+  action: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  try {
+    return await action(controller.signal);
+  } catch (error) {
+    throw controller.signal.aborted ? onTimeout() : onFailure(error);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Opens the connection within the connection limit. fetch reports nothing between "connecting"
+ * and "response head", so the connection is proven by a HEAD request to the same URL: any answer,
+ * whatever its status, means the name resolved and the server accepted the connection, which the
+ * browser then keeps for the POST. "no-cors" lets the probe through without CORS headers; its
+ * opaque answer is never read.
+ */
+async function openConnection(url: URL, connectTimeoutMs: number): Promise<void> {
+  await withTimeLimit(
+    connectTimeoutMs,
+    () => new HttpTimeoutError(`${seconds(connectTimeoutMs)}内未能连接到服务器`),
+    (error) => new HttpTransportError('SocketException: 无法连接到服务器', error),
+    async (signal) => {
+      const probe = await fetch(url, {
+        method: 'HEAD',
+        mode: 'no-cors',
+        cache: 'no-store',
+        signal,
+      });
+      await probe.body?.cancel();
+    },
+  );
+}
+
+function streamedResponse(response: Response, controller: AbortController): StreamedResponse {
+  const reader = response.body?.getReader();
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    if (reader === undefined) return;
+    for (;;) {
+      let result: ReadableStreamReadResult<Uint8Array>;
+      try {
+        result = await reader.read();
+      } catch (error) {
+        throw new HttpTransportError('HttpException: 接收数据时连接中断', error);
+      }
+      if (result.done) return;
+      yield result.value;
+    }
+  }
+  const body = chunks();
+  return {
+    status: response.status,
+    body,
+    async readAll() {
+      const parts: Uint8Array[] = [];
+      let size = 0;
+      for await (const part of body) {
+        parts.push(part);
+        size += part.length;
+      }
+      const all = new Uint8Array(size);
+      let offset = 0;
+      for (const part of parts) {
+        all.set(part, offset);
+        offset += part.length;
+      }
+      return all;
+    },
+    close: () => controller.abort(),
+  };
+}
+
+function asBodyInit(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
+}
+
+/**
+ * HTTP over fetch, for the browser and the Android WebView alike.
+ *
+ * How the two limits of a streamed POST map onto fetch, which only reports the response head:
+ * - connection limit: a HEAD request to the same URL must be answered within it (see
+ *   openConnection); it covers the name lookup, the TCP and TLS set-up and an unparsable URL;
+ * - head limit: starts when the POST is handed to fetch, right after the connection is proven,
+ *   and ends when the status line and headers arrive. fetch has no event for "body sent", so in a
+ *   browser this limit also covers the upload of the body.
+ * A time-out aborts the request, so its connection is released at once.
+ */
+export function createWebHttpClient(): HttpClient {
+  return {
+    async postStreamed(
+      url: string,
+      headers: ReadonlyArray<readonly [string, string]>,
+      body: Uint8Array,
+      limits: HttpHeadLimits,
+      onBodySent?: () => void,
+    ): Promise<StreamedResponse> {
+      const target = parseUrl(url);
+      await openConnection(target, limits.connectTimeoutMs);
+      const requestHeaders = new Headers();
+      for (const [name, value] of headers) requestHeaders.set(name, value);
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, limits.headTimeoutMs);
+      const pending = fetch(target, {
+        method: 'POST',
+        headers: requestHeaders,
+        body: asBodyInit(body),
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+      // Handled below; this keeps a failing callback from leaving the rejection unhandled.
+      pending.catch(() => undefined);
+      try {
+        onBodySent?.();
+      } catch (error) {
+        clearTimeout(timer);
+        controller.abort();
+        throw error;
+      }
+      try {
+        return streamedResponse(await pending, controller);
+      } catch (error) {
+        if (timedOut) {
+          throw new HttpTimeoutError(`请求发出后 ${seconds(limits.headTimeoutMs)}内未收到响应`);
+        }
+        throw new HttpTransportError('SocketException: 请求失败', error);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+
+    get(url: string, timeoutMs: number): Promise<CompleteResponse> {
+      const target = parseUrl(url);
+      return withTimeLimit(
+        timeoutMs,
+        () => new HttpTimeoutError(`${seconds(timeoutMs)}内未收到完整响应`),
+        (error) => new HttpTransportError('SocketException: 请求失败', error),
+        async (signal) => {
+          const response = await fetch(target, { cache: 'no-store', signal });
+          return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+        },
+      );
+    },
+  };
+}
