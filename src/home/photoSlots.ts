@@ -1,5 +1,42 @@
-import type { PhotoFile, PhotoSource } from '../platform/ports';
+import { cutRectangle } from '../extraction/cutRectangle';
+import type { DecodedImage, PhotoFile, PhotoSource } from '../platform/ports';
 import type { _KestryHomePageState } from './KestryHomePageState';
+import { DEFAULT_SNACK_MS, Palette } from './surface';
+
+export const PICK_OPTIONS = {
+  maxWidth: 2560,
+  maxHeight: 2560,
+  imageQuality: 98,
+  preferRearCamera: true,
+  requestFullMetadata: true,
+} as const;
+
+export const CUT_QUALITY = 95;
+export const TOAST_TEXT = '✨ 已自动完成中心 70% 无损切片，所见即所得！';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Every action on a slot takes the next number; a cut step that finishes after a later action
+ * on its slot drops its result, so the slot ends in the state of the last action.
+ */
+const slotActions = new WeakMap<_KestryHomePageState, number[]>();
+
+function nextAction(state: _KestryHomePageState, slot: number): number {
+  let counters = slotActions.get(state);
+  if (counters === undefined) {
+    counters = [0, 0, 0];
+    slotActions.set(state, counters);
+  }
+  counters[slot] = (counters[slot] ?? 0) + 1;
+  return counters[slot];
+}
+
+function isLatest(state: _KestryHomePageState, slot: number, action: number): boolean {
+  return slotActions.get(state)?.[slot] === action;
+}
 
 export function showImageSourceDialogForSlot(state: _KestryHomePageState, slot: number): void {
   state.surface.showDialog({ kind: 'imageSource', slot }, { dismissible: true });
@@ -10,38 +47,97 @@ export async function pickImageForSlot(
   slot: number,
   source: PhotoSource,
 ): Promise<void> {
-  const photo = await state._picker.pickImage(source, {
-    maxWidth: 2560,
-    maxHeight: 2560,
-    imageQuality: 98,
-    preferRearCamera: true,
-    requestFullMetadata: true,
-  });
-  if (photo !== null) await state._applyCropAndSetSlot(slot, photo);
+  try {
+    const photo = await state._picker.pickImage(source, PICK_OPTIONS);
+    if (photo === null) return;
+    await state._applyCropAndSetSlot(slot, photo);
+    if (state._slotCropped[slot] === true) state._showLightToast();
+  } catch (error) {
+    if (!state.mounted) return;
+    state.surface.showSnackBar({
+      text: '选择图片失败: ' + errorText(error),
+      background: null,
+      icon: null,
+      durationMs: DEFAULT_SNACK_MS,
+    });
+  }
 }
 
-export function applyCropAndSetSlot(
+/** Writes the centre cut of the photo as a new JPEG file; null when no decoder knows the data. */
+async function writeCutCopy(
+  state: _KestryHomePageState,
+  slot: number,
+  photo: PhotoFile,
+): Promise<PhotoFile | null> {
+  const { imageCodec: codec, fileSystem, clock } = state.platform;
+  const bytes = await photo.readAsBytes();
+  const images: DecodedImage[] = [];
+  try {
+    const image = await codec.decode(bytes);
+    if (image === null) return null;
+    images.push(image);
+    const rectangle = cutRectangle(image.width, image.height);
+    const cut = await codec.crop(
+      image,
+      rectangle.left,
+      rectangle.top,
+      rectangle.width,
+      rectangle.height,
+    );
+    images.push(cut);
+    const jpeg = await codec.encodeJpeg(cut, CUT_QUALITY);
+    const folder = await fileSystem.temporaryDirectory();
+    return await fileSystem.writeFile(`${folder}/cropped_slot_${slot}_${clock.now()}.jpg`, jpeg);
+  } finally {
+    for (const image of images) codec.release(image);
+  }
+}
+
+export async function applyCropAndSetSlot(
   state: _KestryHomePageState,
   slot: number,
   photo: PhotoFile,
 ): Promise<void> {
+  const action = nextAction(state, slot);
   state._originalImages[slot] = photo;
-  state.setState(() => (state._slotImages[slot] = photo));
-  return Promise.resolve();
+  if (state._slotCropped[slot] !== true) {
+    state.setState(() => (state._slotImages[slot] = photo));
+    return;
+  }
+  let shown = photo;
+  try {
+    shown = (await writeCutCopy(state, slot, photo)) ?? photo;
+  } catch (error) {
+    state.platform.debugLog.log('⚠️ 智能切片保存异常: ' + errorText(error));
+  }
+  if (!state.mounted || !isLatest(state, slot, action)) return;
+  state.setState(() => (state._slotImages[slot] = shown));
 }
 
 export function toggleSlotCrop(state: _KestryHomePageState, slot: number): void {
   state.setState(() => (state._slotCropped[slot] = !state._slotCropped[slot]));
+  const original = state._originalImages[slot];
+  if (original !== null && original !== undefined) {
+    void state._applyCropAndSetSlot(slot, original);
+  }
 }
 
 export function removeSlotImage(state: _KestryHomePageState, slot: number): void {
+  nextAction(state, slot);
   state.setState(() => {
     state._slotImages[slot] = null;
     state._originalImages[slot] = null;
   });
 }
 
-export function showLightToast(_state: _KestryHomePageState): void {}
+export function showLightToast(state: _KestryHomePageState): void {
+  state.surface.showSnackBar({
+    text: TOAST_TEXT,
+    background: Palette.successGreen,
+    icon: 'check-circle',
+    durationMs: 2000,
+  });
+}
 
 export function showImagePreviewDialog(
   state: _KestryHomePageState,
