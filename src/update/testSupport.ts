@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HttpClient } from '../platform/ports';
 
 export interface Route {
   readonly status?: number;
@@ -10,6 +9,9 @@ export interface Route {
   readonly delayMs?: number;
   /** Sends no Content-Length, so the body goes out chunked. */
   readonly chunked?: boolean;
+  /** Sends the body in this many pieces, `pieceDelayMs` apart. */
+  readonly pieces?: number;
+  readonly pieceDelayMs?: number;
 }
 
 export interface TestFileServer {
@@ -36,16 +38,27 @@ export async function startTestFileServer(): Promise<TestFileServer> {
       'content-type': route.contentType ?? 'application/json; charset=utf-8',
     };
     if (route.chunked !== true) headers['content-length'] = String(body.byteLength);
+    const later = (ms: number, action: () => void) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        action();
+      }, ms);
+      timers.add(timer);
+    };
+    const pieces = route.pieces ?? 1;
+    const size = Math.ceil(body.byteLength / pieces);
+    const sendPiece = (index: number) => {
+      const end = Math.min(body.byteLength, (index + 1) * size);
+      response.write(body.subarray(index * size, end));
+      if (end >= body.byteLength) response.end();
+      else later(route.pieceDelayMs ?? 0, () => sendPiece(index + 1));
+    };
     const send = () => {
       response.writeHead(route.status ?? 200, headers);
-      response.end(body);
+      sendPiece(0);
     };
-    if (route.delayMs === undefined) return send();
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      send();
-    }, route.delayMs);
-    timers.add(timer);
+    if (route.delayMs === undefined) send();
+    else later(route.delayMs, send);
   };
   const server = createServer(answer);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -61,12 +74,3 @@ export async function startTestFileServer(): Promise<TestFileServer> {
     },
   };
 }
-
-/** The HTTP port's GET over the runtime's fetch, for Node tests; no POST. */
-export const fetchGetClient: HttpClient = {
-  postStreamed: () => Promise.reject(new Error('POST is not used by these tests')),
-  async get(url, timeoutMs) {
-    const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
-    return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
-  },
-};

@@ -1,13 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestState } from '../testing/testPlatform';
-import {
-  fetchGetClient,
-  startTestFileServer,
-  type Route,
-  type TestFileServer,
-} from './testSupport';
+import { createWebHttpClient } from '../platform/web/webHttpClient';
+import { startTestFileServer, type Route, type TestFileServer } from './testSupport';
 
 const PATH = '/libs/kestry_ai_app_version.json';
+const http = createWebHttpClient();
 const SKIPPED = '⚠️ [Kestry-AI] 版本检查跳过或异常: ';
 
 let server: TestFileServer;
@@ -24,7 +21,7 @@ async function check(route: Route, buildNumber = '1', manifestTimeoutMs = 2000) 
   server.route(path, route);
   const test = createTestState({
     platform: {
-      http: fetchGetClient,
+      http: http,
       packageInfo: { buildNumber: () => Promise.resolve(buildNumber) },
     },
     settings: { updateManifestUrl: server.origin + path },
@@ -151,7 +148,7 @@ describe('checkAppUpdate around the request', () => {
   it('logs one line when the package information fails', async () => {
     const { state, platform, surface } = createTestState({
       platform: {
-        http: fetchGetClient,
+        http: http,
         packageInfo: { buildNumber: () => Promise.reject(new Error('no package info')) },
       },
     });
@@ -164,7 +161,7 @@ describe('checkAppUpdate around the request', () => {
     const closed = await startTestFileServer();
     await closed.close();
     const { state, platform, surface } = createTestState({
-      platform: { http: fetchGetClient },
+      platform: { http: http },
       settings: { updateManifestUrl: closed.origin + PATH },
     });
     await state._checkAppUpdate();
@@ -177,7 +174,7 @@ describe('checkAppUpdate around the request', () => {
     const path = '/gone' + PATH;
     server.route(path, { ...json({ version_code: 5 }), delayMs: 100 });
     const { state, platform, surface } = createTestState({
-      platform: { http: fetchGetClient },
+      platform: { http: http },
       settings: { updateManifestUrl: server.origin + path },
     });
     const running = state._checkAppUpdate();
