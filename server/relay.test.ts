@@ -60,6 +60,7 @@ describe('relaying', () => {
     expect(received?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(received?.headers.accept).toBe('text/event-stream');
     expect(received?.headers.authorization).toBe(`Bearer ${UPSTREAM_KEY}`);
+    expect(received?.headers['accept-encoding']).toBe('identity');
     expect(received?.headers.cookie).toBeUndefined();
   });
 

@@ -44,6 +44,8 @@ function forward(
   const headers: OutgoingHttpHeaders = {
     'content-type': request.headers['content-type'] ?? 'application/json',
     'content-length': body.length,
+    // The body is relayed as received, so it must arrive without a content coding.
+    'accept-encoding': 'identity',
   };
   if (request.headers.accept !== undefined) headers.accept = request.headers.accept;
   if (upstreamApiKey !== '') headers.authorization = `Bearer ${upstreamApiKey}`;
