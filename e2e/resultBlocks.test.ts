@@ -84,12 +84,17 @@ describe('result blocks', () => {
     await page.getByLabel('英文过敏原 (Allergens EN)').fill('none');
     expect(await card.getByTestId('allergen-box').count()).toBe(0);
 
+    expect(await card.getByTestId('barcode-text').textContent()).toBe('6901234567890');
+    expect(await card.getByTestId('barcode-bars').count()).toBe(0);
     await page.getByLabel('条形码 (Barcode)').fill(' 6901234567892 ');
     const bars = card.getByTestId('barcode-bars');
     expect(await bars.getAttribute('data-symbology')).toBe('EAN13');
     expect(await bars.locator('text').allTextContents()).toEqual(['6', '901234', '567892']);
     expect(await card.getByTestId('barcode-text').count()).toBe(0);
     expect(await bars.boundingBox()).toMatchObject({ width: 95, height: 34 });
+
+    await page.getByLabel('条形码 (Barcode)').fill(' 康师傅 ');
+    expect(await card.getByTestId('barcode-text').textContent()).toBe(' 康师傅 ');
 
     await page.getByLabel('条形码 (Barcode)').fill('   ');
     expect(await card.getByTestId('barcode-bars').count()).toBe(0);
