@@ -85,6 +85,12 @@ function forward(
     });
     // Either side failing destroys the other; the log line records which one it was.
     pipeline(upstreamResponse, response, () => undefined);
+    // Chunks parsed from one read of the upstream socket leave in one write, still this tick.
+    upstreamResponse.prependListener('data', () => {
+      if (response.writableCorked > 0) return;
+      response.cork();
+      process.nextTick(() => response.uncork());
+    });
   });
 
   upstreamRequest.once('error', (error) => {
