@@ -40,9 +40,9 @@ function buildReply(): Uint8Array {
   return new TextEncoder().encode(lines.join(''));
 }
 
-function chunked(bytes: Uint8Array): Uint8Array[] {
+function chunked(bytes: Uint8Array): Array<Uint8Array<ArrayBuffer>> {
   const next = random(11);
-  const chunks: Uint8Array[] = [];
+  const chunks: Array<Uint8Array<ArrayBuffer>> = [];
   for (let at = 0; at < bytes.length;) {
     const size = 1 + Math.floor(next() * 64);
     chunks.push(bytes.slice(at, at + size));
@@ -51,9 +51,9 @@ function chunked(bytes: Uint8Array): Uint8Array[] {
   return chunks;
 }
 
-function source(chunks: readonly Uint8Array[]): ReadableStream<Uint8Array> {
+function source<T>(chunks: readonly T[]): ReadableStream<T> {
   let index = 0;
-  return new ReadableStream<Uint8Array>({
+  return new ReadableStream<T>({
     pull(controller) {
       const chunk = chunks[index++];
       if (chunk === undefined) controller.close();
@@ -93,14 +93,15 @@ async function oursWithAnswer(chunks: readonly Uint8Array[]): Promise<number> {
   return events.answer().length > 0 ? events.eventCount : 0;
 }
 
-async function eventsourceParser(chunks: readonly Uint8Array[]): Promise<number> {
+async function eventsourceParser(chunks: ReadonlyArray<Uint8Array<ArrayBuffer>>): Promise<number> {
   let count = 0;
   const parser = createParser({
     onEvent(event) {
       if (event.data !== '[DONE]') count++;
     },
   });
-  const reader = source(chunks).pipeThrough(new TextDecoderStream()).getReader();
+  const bytes: ReadableStream<BufferSource> = source(chunks);
+  const reader = bytes.pipeThrough(new TextDecoderStream()).getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
