@@ -2,16 +2,21 @@ import type { Platform } from '../ports';
 import { createWebPlatform } from '../web';
 import { capacitorBackAction } from './capacitorBackAction';
 import { capacitorClipboard } from './capacitorClipboard';
+import { createCapacitorInstallPermission } from './capacitorInstallPermission';
 import { capacitorPackageInfo } from './capacitorPackageInfo';
+import { createDeviceCapacitorPackageInstaller } from './capacitorPackageInstaller';
 import { capacitorWakeLock } from './capacitorWakeLock';
 
 /** The Android build: Capacitor plugins where the WebView's own APIs fall short. */
 export function createCapacitorPlatform(): Platform {
+  const installPermission = createCapacitorInstallPermission();
   return {
     ...createWebPlatform(),
     clipboard: capacitorClipboard,
     wakeLock: capacitorWakeLock,
     packageInfo: capacitorPackageInfo,
+    installPermission,
+    packageInstaller: createDeviceCapacitorPackageInstaller(installPermission),
     backAction: capacitorBackAction,
   };
 }

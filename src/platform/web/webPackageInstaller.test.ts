@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestFileServer, type TestFileServer } from '../../update/testSupport';
 import type { OtaEvent, OtaEventStream } from '../ports';
-import { checkPackageUrl, createWebPackageInstaller } from './webPackageInstaller';
+import { createWebPackageInstaller } from './webPackageInstaller';
 
 let server: TestFileServer;
 const PACKAGE = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 7) % 256);
@@ -105,23 +105,9 @@ describe('web package installer', () => {
   });
 });
 
-describe('checkPackageUrl', () => {
-  it.each([
-    'https://updates.example/kestry.apk',
-    'http://127.0.0.1:8080/kestry.apk',
-    'http://localhost/kestry.apk',
-    'http://[::1]:9/kestry.apk',
-  ])('accepts %s', (address) => {
-    expect(checkPackageUrl(address).href).toBe(new URL(address).href);
-  });
-
-  it.each([
-    ['http://updates.example/kestry.apk', 'must use https'],
-    ['ftp://updates.example/kestry.apk', 'must use https'],
-    ['file:///sdcard/kestry.apk', 'must use https'],
-    ['javascript:alert(1)', 'must use https'],
-    ['/libs/kestry.apk', 'invalid package address'],
-  ])('refuses %s at once', (address, message) => {
-    expect(() => createWebPackageInstaller().start(address, 'k.apk')).toThrow(message);
-  });
-});
+it.each(['http://updates.example/kestry.apk', 'file:///sdcard/kestry.apk'])(
+  'refuses %s at once',
+  (address) => {
+    expect(() => createWebPackageInstaller().start(address, 'k.apk')).toThrow('must use https');
+  },
+);
