@@ -1,8 +1,8 @@
 // Keystroke-to-frame latency of the result blocks: types 200 characters into the barcode field of
 // a shown result in Chromium, alternating valid EAN-13 and Code 128 values, and measures from each
 // input event until after the next frame, unthrottled and with 4× CPU throttling.
-// Frames are not held back to the display's refresh, so the figures are the work of a redraw
-// rather than the wait for the next vertical sync.
+// The main figures come from frames not held back to the display's refresh, so they are the work
+// of a redraw rather than the wait for the next vertical sync; a last row shows that wait included.
 // Run: npm run bench:keystroke
 import { resolve } from 'node:path';
 import { build } from 'vite';
@@ -10,7 +10,12 @@ import { chromium, type Page } from 'playwright-core';
 import { findChromium, openPhonePage } from '../../e2e/browser';
 
 const CHARACTERS = 200;
-const THROTTLE_RATES = [1, 4];
+const RUNS = [
+  { rate: 1, uncapped: true },
+  { rate: 4, uncapped: true },
+  { rate: 1, uncapped: false },
+];
+const UNCAPPED_FRAMES = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
 const FIELD_LABEL = '条形码 (Barcode)';
 
 declare global {
@@ -61,11 +66,11 @@ async function typeValues(page: Page, limit: number): Promise<void> {
   }
 }
 
-async function measure(rate: number, origin: string) {
+async function measure(rate: number, uncapped: boolean, origin: string) {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-frame-rate-limit', '--disable-gpu-vsync', '--no-first-run'],
+    args: ['--disable-gpu', '--no-first-run', ...(uncapped ? UNCAPPED_FRAMES : [])],
   });
   try {
     const { page, context } = await openPhonePage(browser, origin);
@@ -102,7 +107,7 @@ async function measure(rate: number, origin: string) {
 function row(label: string, samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
   const cells = [percentile(sorted, 50), percentile(sorted, 95), sorted.at(-1) ?? Number.NaN];
-  return label.padEnd(38) + cells.map((value) => value.toFixed(2).padStart(9)).join('');
+  return label.padEnd(42) + cells.map((value) => value.toFixed(2).padStart(9)).join('');
 }
 
 const outDir = resolve(import.meta.dirname, '../out/keystroke-dist');
@@ -113,11 +118,11 @@ const { startAppServer } = await import('../../e2e/appServer');
 const server = await startAppServer();
 try {
   console.log(`${CHARACTERS} characters into the barcode field of a shown result (390×844 page)`);
-  console.log(''.padEnd(38) + '   p50 ms   p95 ms   max ms');
-  for (const rate of THROTTLE_RATES) {
+  console.log(''.padEnd(42) + '   p50 ms   p95 ms   max ms');
+  for (const { rate, uncapped } of RUNS) {
     const cpu = rate === 1 ? 'unthrottled' : `${rate}× CPU throttling`;
-    const { frame, handler } = await measure(rate, server.origin);
-    console.log(row(`input → next frame, ${cpu}`, frame));
+    const { frame, handler } = await measure(rate, uncapped, server.origin);
+    console.log(row(`input → next frame, ${cpu}${uncapped ? '' : ', 60 Hz'}`, frame));
     console.log(row(`  of which input handling`, handler));
   }
 } finally {
