@@ -273,6 +273,22 @@ describe('triggerAIAnalysis', () => {
       ),
     );
     expect(run.state._hasResult).toBe(true);
+    const sent = JSON.parse(setup.received[0]?.body.toString('utf8') ?? '') as {
+      messages: [{ content: Array<{ type: string; text?: string }> }];
+    };
+    const content = sent.messages[0].content;
+    expect(content.map((part) => part.type)).toEqual(['text', 'image_url', 'text']);
+    expect(content[0]?.text).toBe('【图3: 补充条码 (选填)】:');
+  });
+
+  it('moves the overlay at the tenth event also when that event adds nothing', async () => {
+    const empty = 'data: {"choices":[{"delta":{}}]}\n\n';
+    const reply = sseReply([JSON.stringify(RECORD)]) + empty.repeat(8);
+    const setup = await runAgainst(streamed(reply));
+    expect(setup.snapshots.map((s) => s.statusText)).toContain(step4(10).statusText);
+    expect(runLog(setup.platform.debugLog.lines)).toContainEqual(
+      expect.stringMatching(/接收 chunk: 10 帧$/),
+    );
   });
 
   it('fails with the status and the body of a non-200 answer', async () => {
