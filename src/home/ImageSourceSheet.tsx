@@ -1,25 +1,42 @@
+import type { PhotoSource } from '../platform/ports';
+import { Icon } from './icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import { ModalDialog } from './ModalDialog';
+import styles from './ImageSourceSheet.module.css';
 import type { ShownDialog } from './surfaceStore';
 
+/** `_showImageSourceDialogForSlot`'s bottom sheet: guidance, then camera and gallery rows. */
 export function ImageSourceSheet(props: {
   state: _KestryHomePageState;
   dialog: ShownDialog;
   onClose: () => void;
   slot: number;
 }) {
-  const title = props.state._slotTitles[props.slot] ?? '';
+  const { state, slot, onClose } = props;
+  const title = state._slotTitles[slot] ?? '';
+  const pick = (source: PhotoSource) => {
+    onClose();
+    void state._pickImageForSlot(slot, source);
+  };
   return (
-    <ModalDialog dialog={props.dialog} onClose={props.onClose} variant="sheet" label={title}>
-      <button
-        type="button"
-        onClick={() => {
-          props.onClose();
-          void props.state._pickImageForSlot(props.slot, 'gallery');
-        }}
-      >
-        {'相册选择 (' + title + ')'}
-      </button>
+    <ModalDialog dialog={props.dialog} onClose={onClose} variant="sheet" label={title}>
+      <div className={styles.sheet}>
+        <div className={styles.guide}>
+          <Icon name="focusFrame" size={20} color="#10b981" />
+          <span>
+            🎯 取景指引：请将【配料表文字】置于画面中心。拍照后将自动完成 100%
+            高精点对点切片呈现，所见即所得！
+          </span>
+        </div>
+        <button type="button" className={styles.row} onClick={() => pick('camera')}>
+          <Icon name="camera" size={22} color="#2a6fdb" />
+          <span>{'拍照上传 (' + title + ')'}</span>
+        </button>
+        <button type="button" className={styles.row} onClick={() => pick('gallery')}>
+          <Icon name="photoLibrary" size={22} color="#10b981" />
+          <span>{'相册选择 (' + title + ')'}</span>
+        </button>
+      </div>
     </ModalDialog>
   );
 }

@@ -2,9 +2,11 @@ import type { Platform } from '../ports';
 import { createWebPlatform } from '../web';
 import { capacitorBackAction } from './capacitorBackAction';
 import { capacitorClipboard } from './capacitorClipboard';
+import { capacitorFileSystem } from './capacitorFileSystem';
 import { createCapacitorInstallPermission } from './capacitorInstallPermission';
 import { capacitorPackageInfo } from './capacitorPackageInfo';
 import { createDeviceCapacitorPackageInstaller } from './capacitorPackageInstaller';
+import { capacitorPhotoPicker } from './capacitorPhotoPicker';
 import { capacitorWakeLock } from './capacitorWakeLock';
 
 /** The Android build: Capacitor plugins where the WebView's own APIs fall short. */
@@ -12,6 +14,8 @@ export function createCapacitorPlatform(): Platform {
   const installPermission = createCapacitorInstallPermission();
   return {
     ...createWebPlatform(),
+    photoPicker: capacitorPhotoPicker,
+    fileSystem: capacitorFileSystem,
     clipboard: capacitorClipboard,
     wakeLock: capacitorWakeLock,
     packageInfo: capacitorPackageInfo,

@@ -1,29 +1,22 @@
 import type { Platform } from '../ports';
 import { systemClock } from '../systemClock';
-import { unavailable } from './unavailable';
+import { opfsFileSystem } from './opfsFileSystem';
 import { webClipboard } from './webClipboard';
 import { webDebugLog } from './webDebugLog';
 import { createWebHttpClient } from './webHttpClient';
+import { createWebPhotoPicker } from './webPhotoPicker';
 import { webInstallPermission } from './webInstallPermission';
 import { webPackageInfo } from './webPackageInfo';
 import { createWebPackageInstaller } from './webPackageInstaller';
 import { createWebWakeLock } from './webWakeLock';
+import { createBrowserImageCodec } from './workerImageCodec';
 
 export function createWebPlatform(): Platform {
+  const imageCodec = createBrowserImageCodec();
   return {
-    photoPicker: { pickImage: () => unavailable('photo picker') },
-    fileSystem: {
-      temporaryDirectory: () => unavailable('file system'),
-      writeFile: () => unavailable('file system'),
-      readFile: () => unavailable('file system'),
-    },
-    imageCodec: {
-      decode: () => unavailable('image codec'),
-      crop: () => unavailable('image codec'),
-      resize: () => unavailable('image codec'),
-      encodeJpeg: () => unavailable('image codec'),
-      release: () => undefined,
-    },
+    photoPicker: createWebPhotoPicker(imageCodec),
+    fileSystem: opfsFileSystem,
+    imageCodec,
     http: createWebHttpClient(),
     clipboard: webClipboard,
     wakeLock: createWebWakeLock(),

@@ -1,0 +1,61 @@
+/// <reference lib="webworker" />
+/** The codec worker: decodes, cuts, scales and encodes off the page's thread. */
+import { createLocalImageCodec } from '../codec/localImageCodec';
+import type { DecodedImage } from '../ports';
+import { browserCodecModules } from './browserCodecModules';
+import type { CodecCall, CodecRequest, CodecResponse, ImageInfo } from './codecProtocol';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const codec = createLocalImageCodec(browserCodecModules);
+const images = new Map<number, DecodedImage>();
+let nextHandle = 1;
+
+function keep(image: DecodedImage): ImageInfo {
+  const handle = nextHandle++;
+  images.set(handle, image);
+  return { handle, width: image.width, height: image.height, exif: image.exif, icc: image.icc };
+}
+
+function image(handle: number): DecodedImage {
+  const found = images.get(handle);
+  if (found === undefined) throw new Error('image already released');
+  return found;
+}
+
+async function run(call: CodecCall): Promise<ImageInfo | Uint8Array | null> {
+  switch (call.op) {
+    case 'decode': {
+      const decoded = await codec.decode(call.bytes);
+      return decoded === null ? null : keep(decoded);
+    }
+    case 'crop':
+      return keep(
+        await codec.crop(image(call.handle), call.left, call.top, call.width, call.height),
+      );
+    case 'resize':
+      return keep(await codec.resize(image(call.handle), call.target));
+    case 'encodeJpeg':
+      return codec.encodeJpeg(image(call.handle), call.quality);
+    case 'release': {
+      const found = images.get(call.handle);
+      images.delete(call.handle);
+      if (found !== undefined) codec.release(found);
+      return null;
+    }
+  }
+}
+
+scope.onmessage = (event: MessageEvent<CodecRequest>) => {
+  const request = event.data;
+  run(request).then(
+    (value) => {
+      const response: CodecResponse = { id: request.id, ok: true, value };
+      scope.postMessage(response, value instanceof Uint8Array ? [value.buffer] : []);
+    },
+    (error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      const response: CodecResponse = { id: request.id, ok: false, message };
+      scope.postMessage(response);
+    },
+  );
+};

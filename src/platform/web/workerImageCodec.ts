@@ -1,0 +1,122 @@
+/**
+ * The image codec port in the browser: every call goes to the codec worker, so the page keeps
+ * drawing (the progress overlay and its ticker) while photos are decoded and encoded.
+ */
+import type { DecodedImage, ImageCodec } from '../ports';
+import type { CodecCall, CodecRequest, CodecResponse, ImageInfo } from './codecProtocol';
+
+/** An image living in one worker; useless once that worker has gone. */
+class WorkerImage implements DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  readonly exif: Uint8Array | null;
+  readonly icc: Uint8Array | null;
+  constructor(
+    readonly info: ImageInfo,
+    readonly worker: Worker,
+  ) {
+    this.width = info.width;
+    this.height = info.height;
+    this.exif = info.exif;
+    this.icc = info.icc;
+  }
+}
+
+interface Pending {
+  resolve(value: ImageInfo | Uint8Array | null): void;
+  reject(error: Error): void;
+}
+
+export function createWorkerImageCodec(startWorker: () => Worker): ImageCodec {
+  let worker: Worker | null = null;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+
+  function current(): Worker {
+    if (worker !== null) return worker;
+    const started = startWorker();
+    started.onmessage = (event: MessageEvent<CodecResponse>) => {
+      const response = event.data;
+      const waiting = pending.get(response.id);
+      pending.delete(response.id);
+      if (waiting === undefined) return;
+      if (response.ok) waiting.resolve(response.value);
+      else waiting.reject(new Error(response.message));
+    };
+    // A worker that crashed (out of memory, for example) fails what it held; the next call starts
+    // a fresh one.
+    started.onerror = (event) => {
+      event.preventDefault();
+      started.terminate();
+      if (worker === started) worker = null;
+      const failed = [...pending.values()];
+      pending.clear();
+      for (const waiting of failed)
+        waiting.reject(new Error(event.message || 'image codec stopped'));
+    };
+    worker = started;
+    return started;
+  }
+
+  function call(target: Worker, message: CodecCall): Promise<ImageInfo | Uint8Array | null> {
+    if (target !== worker) return Promise.reject(new Error('image codec restarted'));
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      const request: CodecRequest = { ...message, id };
+      target.postMessage(request);
+    });
+  }
+
+  function own(image: DecodedImage): WorkerImage {
+    if (!(image instanceof WorkerImage)) throw new Error('image does not belong to this codec');
+    return image;
+  }
+
+  async function newImage(target: Worker, message: CodecCall): Promise<WorkerImage> {
+    const value = await call(target, message);
+    if (value === null || value instanceof Uint8Array)
+      throw new Error('image codec answered oddly');
+    return new WorkerImage(value, target);
+  }
+
+  return {
+    async decode(bytes) {
+      const target = current();
+      const value = await call(target, { op: 'decode', bytes });
+      if (value === null) return null;
+      if (value instanceof Uint8Array) throw new Error('image codec answered oddly');
+      return new WorkerImage(value, target);
+    },
+    crop(image, left, top, width, height) {
+      const source = own(image);
+      const { handle } = source.info;
+      return newImage(source.worker, { op: 'crop', handle, left, top, width, height });
+    },
+    resize(image, target) {
+      const source = own(image);
+      return newImage(source.worker, { op: 'resize', handle: source.info.handle, target });
+    },
+    async encodeJpeg(image, quality) {
+      const source = own(image);
+      const value = await call(source.worker, {
+        op: 'encodeJpeg',
+        handle: source.info.handle,
+        quality,
+      });
+      if (!(value instanceof Uint8Array)) throw new Error('image codec answered oddly');
+      return value;
+    },
+    release(image) {
+      const source = own(image);
+      if (source.worker !== worker) return;
+      call(source.worker, { op: 'release', handle: source.info.handle }).catch(() => undefined);
+    },
+  };
+}
+
+export function createBrowserImageCodec(): ImageCodec {
+  return createWorkerImageCodec(
+    () => new Worker(new URL('./codecWorker.ts', import.meta.url), { type: 'module' }),
+  );
+}
