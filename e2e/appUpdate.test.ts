@@ -90,13 +90,15 @@ async function refuseEveryClose(page: Page) {
   await page.keyboard.press('Escape');
   expect(await page.evaluate(() => window.__kestry!.surface.handleBack())).toBe(true);
   expect(await openDialogs(page)).toBe(1);
-  expect(await page.evaluate(() => window.__kestry!.surface.getSnapshot().dialogs.length)).toBe(1);
+  expect(await shownDialogs(page)).toBe(1);
 }
 
 const dialog = (page: Page) => page.getByTestId('app-update-dialog');
 const statusLine = (page: Page) => page.getByTestId('update-status');
 const openDialogs = (page: Page) =>
   page.evaluate(() => document.querySelectorAll('dialog[open]').length);
+const shownDialogs = (page: Page) =>
+  page.evaluate(() => window.__kestry!.surface.getSnapshot().dialogs.length);
 const colour = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((element) => getComputedStyle(element).color);
 
@@ -132,6 +134,7 @@ describe('app update in the browser', () => {
     expect(await page.getByTestId('update-status').count()).toBe(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => openDialogs(page)).toBe(0);
+    expect(await shownDialogs(page)).toBe(0);
     await context.close();
   });
 
@@ -185,6 +188,30 @@ describe('app update in the browser', () => {
     await context.close();
   });
 
+  it('lets an optional dialog be closed by a tap outside during a download', async () => {
+    const { page, context } = await openWithUpdate(
+      publish({
+        version_code: 4,
+        version_name: '1.5',
+        apk_url: updates.origin + '/libs/kestry.apk',
+      }),
+    );
+    const pageErrors: Error[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error));
+    await expect.poll(() => dialog(page).isVisible()).toBe(true);
+    const downloadEvent = page.waitForEvent('download');
+    await page.getByRole('button', { name: '立即升级' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '正在下载...' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: '稍后提醒' }).count()).toBe(0);
+    await page.mouse.click(8, 8);
+    await expect.poll(() => shownDialogs(page)).toBe(0);
+    expect(await openDialogs(page)).toBe(0);
+    expect((await downloadEvent).suggestedFilename()).toBe('kestry_ai_1.5.apk');
+    expect(await openDialogs(page)).toBe(0);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
   it('reports a missing package address in red and offers a retry', async () => {
     const { page, context } = await openWithUpdate(publish({ version_code: 3 }));
     await expect.poll(() => dialog(page).isVisible()).toBe(true);
@@ -199,6 +226,7 @@ describe('app update in the browser', () => {
     expect(await statusLine(page).textContent()).toBe('更新包下载地址为空');
     await page.getByRole('button', { name: '稍后提醒' }).click();
     await expect.poll(() => openDialogs(page)).toBe(0);
+    expect(await shownDialogs(page)).toBe(0);
     await context.close();
   });
 
