@@ -17,12 +17,27 @@ export function ModalDialog(props: {
   const ref = useRef<HTMLDialogElement>(null);
   const { dismissible } = props.dialog;
   const { onClose } = props;
+  const latest = useRef({ dismissible, onClose });
+  useEffect(() => {
+    latest.current = { dismissible, onClose };
+  });
 
   useEffect(() => {
     const element = ref.current;
     if (element === null) return;
     if (!element.open) element.showModal();
-    return () => element.close();
+    // Chromium closes a modal <dialog> on a repeated Escape even when its cancel event is
+    // refused, to stop pages trapping the user. The surface stays the owner of what is shown: a
+    // dismissible dialog reports the close, any other one opens itself again.
+    const onNativeClose = () => {
+      if (latest.current.dismissible) latest.current.onClose();
+      else element.showModal();
+    };
+    element.addEventListener('close', onNativeClose);
+    return () => {
+      element.removeEventListener('close', onNativeClose);
+      element.close();
+    };
   }, []);
 
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { argb } from '../home/argb';
 import { Icon } from '../home/icons';
 import type { _KestryHomePageState } from '../home/KestryHomePageState';
@@ -31,20 +31,6 @@ export function AppUpdateDialog(props: {
     return () => dialogState.dispose();
   }, [dialogState]);
 
-  // Chromium closes a modal <dialog> on a repeated Escape even when its cancel event is refused,
-  // to stop pages trapping the user. A forced update must stay, so it opens itself again.
-  const contentRef = useRef<HTMLDivElement>(null);
-  const { dismissible } = props.dialog;
-  useEffect(() => {
-    const element = contentRef.current?.closest('dialog');
-    if (dismissible || element == null) return;
-    const reopen = () => {
-      if (dialogState.mounted && !element.open) element.showModal();
-    };
-    element.addEventListener('close', reopen);
-    return () => element.removeEventListener('close', reopen);
-  }, [dismissible, dialogState]);
-
   const { values } = props;
   const look = appUpdateDialogLook(dialogState);
   return (
@@ -54,7 +40,7 @@ export function AppUpdateDialog(props: {
       label={values.title}
       className={styles.frame}
     >
-      <div ref={contentRef} className={styles.content} data-testid="app-update-dialog">
+      <div className={styles.content} data-testid="app-update-dialog">
         <div className={styles.header}>
           <span className={styles.iconBox}>
             <Icon name="systemUpdate" size={26} color="var(--accent-blue)" />
