@@ -1,4 +1,4 @@
-import { fromByteArray } from 'base64-js';
+import { encodeBase64 } from './base64';
 import type { DecodedImage, ImageCodec, PhotoFile, Platform } from '../platform/ports';
 import { cutRectangle } from './cutRectangle';
 
@@ -64,17 +64,17 @@ export async function processImageAndGetBase64(
     log.log(
       `📸 [Kestry-AI] 图片体积 ${kilobytes(bytes.length)} KB <= 2MB，采用 100% 原始无损直出！`,
     );
-    return fromByteArray(bytes);
+    return encodeBase64(bytes);
   }
   try {
     const result = await reencode(platform.imageCodec, bytes, cropped);
-    if (result === null) return fromByteArray(bytes);
+    if (result === null) return encodeBase64(bytes);
     log.log(
       `📸 [Kestry-AI] 处理后图片体积: ${kilobytes(result.jpeg.length)} KB (质量: ${result.quality}%)`,
     );
-    return fromByteArray(result.jpeg);
+    return encodeBase64(result.jpeg);
   } catch (error) {
     log.log('⚠️ 智能处理异常，兜底使用原图: ' + errorText(error));
-    return fromByteArray(bytes);
+    return encodeBase64(bytes);
   }
 }

@@ -1,0 +1,59 @@
+/**
+ * Makes the benchmark's inputs: three photographs from the Debian wallpaper package, cut to
+ * 2560 × 1920, with camera-like grain and small text, saved as JPEG at quality 98.
+ */
+import { existsSync } from 'node:fs';
+import sharp from 'sharp';
+
+const SOURCES = ['FallenLeaf', 'Autumn', 'ColorfulCups'].map(
+  (name) => `/usr/share/wallpapers/${name}/contents/images/2560x1600.jpg`,
+);
+
+function textOverlay(width: number, height: number, seed: number): Buffer {
+  const lines = Array.from({ length: 24 }, (_, row) => {
+    const y = 120 + row * 60;
+    return `<text x="${180 + ((row * 37 + seed) % 300)}" y="${y}" font-size="26" fill="#fff" stroke="#000" stroke-width="1">配料: 小麦粉, 棕榈油, 食用盐 ${seed}-${row} Ingredients: wheat flour, palm oil, salt</text>`;
+  });
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${lines.join('')}</svg>`,
+  );
+}
+
+function addGrain(pixels: Buffer, seed: number): Buffer {
+  let state = seed * 2654435761 || 1;
+  for (let index = 0; index < pixels.length; index++) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    const noise = ((state >>> 0) % 29) - 14;
+    pixels[index] = Math.max(0, Math.min(255, (pixels[index] ?? 0) + noise));
+  }
+  return pixels;
+}
+
+export async function makeInputs(): Promise<Uint8Array[]> {
+  const missing = SOURCES.filter((path) => !existsSync(path));
+  if (missing.length > 0) {
+    throw new Error(
+      `photographs missing (${missing.join(', ')}): apt-get install plasma-workspace-wallpapers`,
+    );
+  }
+  const width = 2560;
+  const height = 1920;
+  return Promise.all(
+    SOURCES.map(async (path, index) => {
+      const texted = await sharp(path)
+        .resize(width, height, { fit: 'cover' })
+        .composite([{ input: textOverlay(width, height, index + 1) }])
+        .removeAlpha()
+        .raw()
+        .toBuffer();
+      const grainy = addGrain(texted, index + 1);
+      const jpeg = await sharp(grainy, { raw: { width, height, channels: 3 } })
+        .withMetadata({ orientation: 1 })
+        .jpeg({ quality: 98 })
+        .toBuffer();
+      return new Uint8Array(jpeg);
+    }),
+  );
+}
