@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'bench/out', 'android', '**/__fixtures__'] },
+  { ignores: ['dist', 'node_modules', 'bench/out', 'android', '.e2e-tmp', '**/__fixtures__'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
