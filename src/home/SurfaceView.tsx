@@ -1,11 +1,15 @@
-import { useSyncExternalStore } from 'react';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import type { SurfaceStore, ShownDialog } from './surfaceStore';
 import { SnackBarView } from './SnackBarView';
 import { ImageSourceSheet } from './ImageSourceSheet';
-import { ImagePreviewDialog } from './ImagePreviewDialog';
 import { TSPLDialog } from './TSPLDialog';
 import { AppUpdateDialog } from '../update/AppUpdateDialog';
+
+// The zoom viewer is the largest view module and only needed once a photo is tapped.
+const ImagePreviewDialog = lazy(async () => ({
+  default: (await import('./ImagePreviewDialog')).ImagePreviewDialog,
+}));
 
 function DialogView(props: {
   state: _KestryHomePageState;
@@ -17,7 +21,11 @@ function DialogView(props: {
     case 'imageSource':
       return <ImageSourceSheet {...props} slot={spec.slot} />;
     case 'imagePreview':
-      return <ImagePreviewDialog {...props} photo={spec.photo} title={spec.title} />;
+      return (
+        <Suspense fallback={null}>
+          <ImagePreviewDialog {...props} photo={spec.photo} title={spec.title} />
+        </Suspense>
+      );
     case 'tspl':
       return <TSPLDialog {...props} />;
     case 'appUpdate':
