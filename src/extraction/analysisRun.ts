@@ -2,7 +2,7 @@ import type { _KestryHomePageState } from '../home/KestryHomePageState';
 import { Palette } from '../home/surface';
 import type { StreamedResponse } from '../platform/ports';
 import { decodeAnswer, removeFences } from './answerDecoding';
-import { failureStack, failureText } from './failureText';
+import { failureStack, failureText } from '../app/failureText';
 import { LabelData } from './labelData';
 import { ReplyEvents } from './replyEvents';
 import { RequestBody, requestHeaders, type SlotPhoto } from './requestBody';

@@ -1,6 +1,7 @@
 import { encodeBase64 } from './base64';
 import type { DecodedImage, ImageCodec, PhotoFile, Platform } from '../platform/ports';
 import { cutRectangle } from './cutRectangle';
+import { failureText } from '../app/failureText';
 
 /** 2 MiB: an uncropped file up to this size goes as it is; encodings above it are redone lower. */
 export const SIZE_LIMIT = 2 * 1024 * 1024;
@@ -11,10 +12,6 @@ export const LOWEST_QUALITY = 60;
 
 function kilobytes(byteCount: number): string {
   return (byteCount / 1024).toFixed(1);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Cut (when asked), scale down to the largest side, encode at falling qualities until small. */
@@ -74,7 +71,7 @@ export async function processImageAndGetBase64(
     );
     return encodeBase64(result.jpeg);
   } catch (error) {
-    log.log('⚠️ 智能处理异常，兜底使用原图: ' + errorText(error));
+    log.log('⚠️ 智能处理异常，兜底使用原图: ' + failureText(error));
     return encodeBase64(bytes);
   }
 }

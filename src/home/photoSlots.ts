@@ -2,6 +2,7 @@ import { cutRectangle } from '../extraction/cutRectangle';
 import type { DecodedImage, PhotoFile, PhotoSource } from '../platform/ports';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import { DEFAULT_SNACK_MS, Palette } from './surface';
+import { failureText } from '../app/failureText';
 
 export const PICK_OPTIONS = {
   maxWidth: 2560,
@@ -13,10 +14,6 @@ export const PICK_OPTIONS = {
 
 export const CUT_QUALITY = 95;
 export const TOAST_TEXT = '✨ 已自动完成中心 70% 无损切片，所见即所得！';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Every action on a slot takes the next number; a cut step that finishes after a later action
@@ -55,7 +52,7 @@ export async function pickImageForSlot(
   } catch (error) {
     if (!state.mounted) return;
     state.surface.showSnackBar({
-      text: '选择图片失败: ' + errorText(error),
+      text: '选择图片失败: ' + failureText(error),
       background: null,
       icon: null,
       durationMs: DEFAULT_SNACK_MS,
@@ -108,7 +105,7 @@ export async function applyCropAndSetSlot(
   try {
     shown = (await writeCutCopy(state, slot, photo)) ?? photo;
   } catch (error) {
-    state.platform.debugLog.log('⚠️ 智能切片保存异常: ' + errorText(error));
+    state.platform.debugLog.log('⚠️ 智能切片保存异常: ' + failureText(error));
   }
   if (!state.mounted || !isLatest(state, slot, action)) return;
   state.setState(() => (state._slotImages[slot] = shown));

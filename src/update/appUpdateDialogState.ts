@@ -6,7 +6,7 @@ import type {
 } from '../platform/ports';
 import { buildApkFileName } from './apkFileName';
 import type { AppUpdateDialogValues } from './appUpdateDialogValues';
-import { errorText } from './errorText';
+import { failureText } from '../app/failureText';
 
 const DECIMAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 
@@ -171,7 +171,7 @@ export class _AppUpdateDialogState {
     this.setState(() => {
       this._hasError = true;
       this._isDownloading = false;
-      this._statusMessage = '更新异常: ' + errorText(error);
+      this._statusMessage = '更新异常: ' + failureText(error);
     });
   }
 
@@ -179,7 +179,7 @@ export class _AppUpdateDialogState {
     this.setState(() => {
       this._hasError = true;
       this._isDownloading = false;
-      this._statusMessage = '发起更新失败: ' + errorText(error);
+      this._statusMessage = '发起更新失败: ' + failureText(error);
     });
   }
 }

@@ -1,5 +1,5 @@
 import type { _KestryHomePageState } from '../home/KestryHomePageState';
-import { errorText } from './errorText';
+import { failureText } from '../app/failureText';
 import { decideUpdate, parseInstalledBuildNumber, parseUpdateManifest } from './updateManifest';
 
 const SKIPPED = '⚠️ [Kestry-AI] 版本检查跳过或异常: ';
@@ -22,6 +22,6 @@ export async function checkAppUpdate(state: _KestryHomePageState): Promise<void>
     if (values === null || !state.mounted) return;
     state.surface.showDialog({ kind: 'appUpdate', values }, { dismissible: !values.isForce });
   } catch (error) {
-    state.platform.debugLog.log(SKIPPED + errorText(error));
+    state.platform.debugLog.log(SKIPPED + failureText(error));
   }
 }

@@ -4,6 +4,7 @@ import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { OtaEventChannel } from '../otaEventChannel';
 import { checkPackageUrl } from '../packageUrl';
 import type { InstallPermission, OtaEventStream, PackageInstaller } from '../ports';
+import { failureText } from '../../app/failureText';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 
@@ -14,10 +15,6 @@ export interface CapacitorInstallerParts {
   cacheUri(fileName: string): Promise<string>;
   openPackage(uri: string): Promise<void>;
   readonly installPermission: InstallPermission;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -41,7 +38,7 @@ export function createCapacitorPackageInstaller(parts: CapacitorInstallerParts):
       uri = await parts.cacheUri(fileName);
       await parts.fileTransfer.downloadFile({ url, path: uri, progress: true });
     } catch (error) {
-      channel.push({ status: 'DOWNLOAD_ERROR', value: errorText(error) });
+      channel.push({ status: 'DOWNLOAD_ERROR', value: failureText(error) });
       return;
     } finally {
       await listener.remove();
@@ -54,7 +51,7 @@ export function createCapacitorPackageInstaller(parts: CapacitorInstallerParts):
     try {
       await parts.openPackage(uri);
     } catch (error) {
-      channel.push({ status: 'INSTALLATION_ERROR', value: errorText(error) });
+      channel.push({ status: 'INSTALLATION_ERROR', value: failureText(error) });
     }
   }
 
@@ -69,7 +66,7 @@ export function createCapacitorPackageInstaller(parts: CapacitorInstallerParts):
       running = true;
       download(url, fileName, channel)
         .catch((error: unknown) =>
-          channel.push({ status: 'INTERNAL_ERROR', value: errorText(error) }),
+          channel.push({ status: 'INTERNAL_ERROR', value: failureText(error) }),
         )
         .finally(() => (running = false));
       return channel;

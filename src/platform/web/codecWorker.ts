@@ -4,6 +4,7 @@ import { createLocalImageCodec } from '../codec/localImageCodec';
 import type { DecodedImage } from '../ports';
 import { browserCodecModules } from './browserCodecModules';
 import type { CodecCall, CodecRequest, CodecResponse, ImageInfo } from './codecProtocol';
+import { failureText } from '../../app/failureText';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const codec = createLocalImageCodec(browserCodecModules);
@@ -53,8 +54,7 @@ scope.onmessage = (event: MessageEvent<CodecRequest>) => {
       scope.postMessage(response, value instanceof Uint8Array ? [value.buffer] : []);
     },
     (error: unknown) => {
-      const message = error instanceof Error ? error.message : String(error);
-      const response: CodecResponse = { id: request.id, ok: false, message };
+      const response: CodecResponse = { id: request.id, ok: false, message: failureText(error) };
       scope.postMessage(response);
     },
   );

@@ -1,6 +1,7 @@
 import { OtaEventChannel } from '../otaEventChannel';
 import { checkPackageUrl } from '../packageUrl';
 import type { OtaEventStream, PackageInstaller } from '../ports';
+import { failureText } from '../../app/failureText';
 
 /** Hands finished bytes to the user; in a browser, as a download. */
 export type SaveFile = (blob: Blob, fileName: string) => void;
@@ -17,10 +18,6 @@ export const saveAsDownload: SaveFile = (blob, fileName) => {
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The value of a progress event: the percentage as decimal text, or none for an unknown length. */
 function percentText(received: number, total: number | null): string | undefined {
@@ -67,14 +64,14 @@ export function createWebPackageInstaller(
         lastValue = value;
       }
     } catch (error) {
-      channel.push({ status: 'DOWNLOAD_ERROR', value: errorText(error) });
+      channel.push({ status: 'DOWNLOAD_ERROR', value: failureText(error) });
       return;
     }
     channel.push({ status: 'INSTALLING' });
     try {
       save(new Blob(chunks, { type: 'application/vnd.android.package-archive' }), fileName);
     } catch (error) {
-      channel.push({ status: 'INTERNAL_ERROR', value: errorText(error) });
+      channel.push({ status: 'INTERNAL_ERROR', value: failureText(error) });
     }
   }
 
