@@ -8,26 +8,8 @@ import { readOrientation, withUprightOrientation } from '../../src/platform/code
 import { readJpegMetadata, spliceJpegMetadata } from '../../src/platform/codec/jpegSegments';
 import { createNodeImageCodec } from '../../src/platform/codec/nodeCodecModules';
 import { cropRaster, orientAndScale, type Raster } from '../../src/platform/codec/raster';
-import type { DecodedImage, ImageCodec } from '../../src/platform/ports';
-
-class BenchImage implements DecodedImage {
-  constructor(
-    readonly raster: Raster,
-    readonly exif: Uint8Array | null,
-    readonly icc: Uint8Array | null,
-  ) {}
-  get width(): number {
-    return this.raster.width;
-  }
-  get height(): number {
-    return this.raster.height;
-  }
-}
-
-function own(image: DecodedImage): BenchImage {
-  if (!(image instanceof BenchImage)) throw new Error('foreign image');
-  return image;
-}
+import type { ImageCodec } from '../../src/platform/ports';
+import { CodecImage, own } from '../../src/platform/codec/codecImage';
 
 function sharpCodec(): ImageCodec {
   const raw = (raster: Raster) =>
@@ -39,12 +21,12 @@ function sharpCodec(): ImageCodec {
   return {
     async decode(bytes) {
       const { exif, icc } = readJpegMetadata(bytes);
-      return new BenchImage(await toRaster(sharp(bytes).removeAlpha()), exif, icc);
+      return new CodecImage(await toRaster(sharp(bytes).removeAlpha()), exif, icc);
     },
     async crop(image, left, top, width, height) {
       const source = own(image);
       const cut = raw(source.raster).extract({ left, top, width, height });
-      return new BenchImage(await toRaster(cut), source.exif, source.icc);
+      return new CodecImage(await toRaster(cut), source.exif, source.icc);
     },
     async resize(image, target) {
       const source = own(image);
@@ -62,7 +44,7 @@ function sharpCodec(): ImageCodec {
         }).resize({ ...target, kernel: 'nearest' }),
       );
       const exif = source.exif === null ? null : withUprightOrientation(source.exif);
-      return new BenchImage(scaled, exif, source.icc);
+      return new CodecImage(scaled, exif, source.icc);
     },
     async encodeJpeg(image, quality) {
       const source = own(image);
@@ -88,18 +70,18 @@ function jpegJsCodec(): ImageCodec {
       }
       const { exif, icc } = readJpegMetadata(bytes);
       const raster = { width: decoded.width, height: decoded.height, pixels };
-      return Promise.resolve(new BenchImage(raster, exif, icc));
+      return Promise.resolve(new CodecImage(raster, exif, icc));
     },
     crop(image, left, top, width, height) {
       const source = own(image);
       const raster = cropRaster(source.raster, left, top, width, height);
-      return Promise.resolve(new BenchImage(raster, source.exif, source.icc));
+      return Promise.resolve(new CodecImage(raster, source.exif, source.icc));
     },
     resize(image, target) {
       const source = own(image);
       const raster = orientAndScale(source.raster, readOrientation(source.exif), target);
       const exif = source.exif === null ? null : withUprightOrientation(source.exif);
-      return Promise.resolve(new BenchImage(raster, exif, source.icc));
+      return Promise.resolve(new CodecImage(raster, exif, source.icc));
     },
     encodeJpeg(image, quality) {
       const { raster } = own(image);

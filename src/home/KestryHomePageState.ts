@@ -24,6 +24,7 @@ import {
 } from './photoSlots';
 import type { Surface } from './surface';
 import { TextEditingController } from './textEditingController';
+import { RedrawSignal } from '../app/redrawSignal';
 
 export const MODEL_FLASH = 'qwen3.7-flash';
 export const MODEL_MAX = 'qwen3.8-max';
@@ -44,7 +45,7 @@ export const DEFAULT_TIME_LIMITS: TimeLimits = {
 type Slots<T> = [T, T, T];
 
 /** The one state object of the home screen: every field of the screen and its operations. */
-export class _KestryHomePageState {
+export class _KestryHomePageState extends RedrawSignal {
   _selectedModel: string = MODEL_FLASH;
   _originalImages: Slots<PhotoFile | null> = [null, null, null];
   _slotImages: Slots<PhotoFile | null> = [null, null, null];
@@ -77,8 +78,6 @@ export class _KestryHomePageState {
   /** Whether the screen is still shown. */
   mounted = false;
 
-  private _version = 0;
-  private _listeners = new Set<() => void>();
   private _postFrameCallbacks: Array<() => void> = [];
 
   constructor(
@@ -87,6 +86,7 @@ export class _KestryHomePageState {
     readonly settings: Settings,
     readonly timeLimits: TimeLimits = DEFAULT_TIME_LIMITS,
   ) {
+    super();
     this._picker = platform.photoPicker;
   }
 
@@ -111,17 +111,8 @@ export class _KestryHomePageState {
   /** Applies a change and redraws once. */
   setState(change: () => void): void {
     change();
-    this._version++;
-    for (const listener of this._listeners) listener();
+    this.redraw();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  /** Changes with every redraw. */
-  getSnapshot = (): number => this._version;
 
   /** The start hook: runs once, before the first build. */
   initState(): void {

@@ -7,6 +7,7 @@ import type {
 import { buildApkFileName } from './apkFileName';
 import type { AppUpdateDialogValues } from './appUpdateDialogValues';
 import { failureText } from '../app/failureText';
+import { RedrawSignal } from '../app/redrawSignal';
 
 const DECIMAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 
@@ -22,7 +23,7 @@ export function parsePercent(value: string | undefined): number {
  * The update dialog's own state: download flags, progress, status line and the subscription to
  * the installer. Changes apply only while the dialog is shown; closing it stops the listening.
  */
-export class _AppUpdateDialogState {
+export class _AppUpdateDialogState extends RedrawSignal {
   _isDownloading = false;
   _downloadProgress = 0;
   _statusMessage = '';
@@ -33,29 +34,20 @@ export class _AppUpdateDialogState {
   /** Whether the dialog is still shown. */
   mounted = false;
 
-  private _version = 0;
-  private _listeners = new Set<() => void>();
-
   constructor(
     readonly widget: AppUpdateDialogValues,
     readonly installPermission: InstallPermission,
     readonly packageInstaller: PackageInstaller,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Applies a change and redraws once; ignored once the dialog has closed. */
   setState(change: () => void): void {
     if (!this.mounted) return;
     change();
-    this._version++;
-    for (const listener of this._listeners) listener();
+    this.redraw();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this._version;
 
   initState(): void {
     this.mounted = true;

@@ -3,37 +3,19 @@
  * browser runs it inside the codec worker. Decoders are picked by the data's first bytes.
  */
 import type { LibJpegTurboModule } from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
-import type { DecodedImage, ImageCodec } from '../ports';
+import type { ImageCodec } from '../ports';
 import { readOrientation, withUprightOrientation } from './exifOrientation';
 import { headerSize, MAX_PIXELS, sniffFormat } from './imageFormat';
 import { decodeJpeg, encodeJpeg } from './jpegCodec';
 import { readJpegMetadata, spliceJpegMetadata } from './jpegSegments';
 import { decodePng, decodeWebp, type WebpDecode } from './pngWebpDecoders';
-import { cropRaster, orientAndScale, type Raster } from './raster';
+import { cropRaster, orientAndScale } from './raster';
+import { CodecImage, own } from './codecImage';
 
 /** The WebAssembly parts, loaded once on first use; Node and the browser locate them differently. */
 export interface CodecModules {
   jpeg(): Promise<LibJpegTurboModule>;
   webp(): Promise<WebpDecode>;
-}
-
-class CodecImage implements DecodedImage {
-  constructor(
-    readonly raster: Raster,
-    readonly exif: Uint8Array | null,
-    readonly icc: Uint8Array | null,
-  ) {}
-  get width(): number {
-    return this.raster.width;
-  }
-  get height(): number {
-    return this.raster.height;
-  }
-}
-
-function own(image: DecodedImage): CodecImage {
-  if (!(image instanceof CodecImage)) throw new Error('image does not belong to this codec');
-  return image;
 }
 
 export function createLocalImageCodec(modules: CodecModules): ImageCodec {
