@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccessPolicy } from './access.js';
 import { ConfigError, DEFAULT_RATE_LIMIT_PER_MINUTE } from './config.js';
-import { startFakeUpstream, type FakeUpstream } from './fakeUpstream.js';
+import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer.js';
 import { createGateway } from './gateway.js';
 import { CHAT_COMPLETIONS_PATH } from './relay.js';
 import { startGateway, type RunningGateway } from './startGateway.js';
@@ -12,10 +12,10 @@ import { errorOf, postChat } from './testClient.js';
 const UPSTREAM_KEY = 'sk-upstream-access-test';
 const chatBody = '{"model":"qwen3.7-flash","messages":[],"temperature":0.0}';
 
-let upstream: FakeUpstream;
+let upstream: FakeModelServer;
 
 beforeAll(async () => {
-  upstream = await startFakeUpstream((_received, response) => {
+  upstream = await startFakeModelServer((_received, response) => {
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end('{"choices":[]}');
   });

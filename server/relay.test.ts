@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeUpstream, type FakeUpstream } from './fakeUpstream.js';
+import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer.js';
 import { MAX_BODY_BYTES } from './relay.js';
 import { startGateway, type RunningGateway } from './startGateway.js';
 import { errorOf, postChat, send } from './testClient.js';
@@ -8,7 +8,7 @@ const UPSTREAM_KEY = 'sk-upstream-relay-test';
 const chatBody =
   '{"model":"qwen3.8-max","temperature":0.0,"top_p":1.0,"messages":[{"role":"user","content":"配料"}]}';
 
-let upstream: FakeUpstream;
+let upstream: FakeModelServer;
 const running: RunningGateway[] = [];
 
 async function gatewayWith(options: Parameters<typeof startGateway>[0]): Promise<RunningGateway> {
@@ -18,7 +18,7 @@ async function gatewayWith(options: Parameters<typeof startGateway>[0]): Promise
 }
 
 beforeAll(async () => {
-  upstream = await startFakeUpstream((received, response) => {
+  upstream = await startFakeModelServer((received, response) => {
     if (received.body.includes('"user":"throttled"')) {
       response.writeHead(429, { 'content-type': 'application/json; charset=utf-8' });
       response.end('{"error":{"message":"slow down","type":"requests","code":"throttled"}}');
@@ -55,7 +55,7 @@ describe('relaying', () => {
     expect(response.body.toString()).toBe('data: {"choices":[]}\n\ndata: [DONE]\n\n');
     const received = upstream.received.at(-1);
     expect(received?.method).toBe('POST');
-    expect(received?.url).toBe('/v1/chat/completions');
+    expect(received?.url).toBe('/compatible-mode/v1/chat/completions');
     expect(received?.body.equals(body)).toBe(true);
     expect(received?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(received?.headers.accept).toBe('text/event-stream');
@@ -161,7 +161,7 @@ describe('checks before relaying', () => {
   });
 
   it('answers 502 when the upstream is down', async () => {
-    const gone = await startFakeUpstream(() => undefined);
+    const gone = await startFakeModelServer(() => undefined);
     await gone.close();
     const gateway = await gatewayWith({ upstreamUrl: gone.url, upstreamApiKey: UPSTREAM_KEY });
     const response = await postChat(gateway.url, chatBody);

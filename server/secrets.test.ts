@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { sseEvent, startFakeUpstream, type FakeUpstream } from './fakeUpstream.js';
+import {
+  sseEvent,
+  startFakeModelServer,
+  type FakeModelServer,
+} from '../src/testing/fakeModelServer.js';
 import { startGateway, type RunningGateway } from './startGateway.js';
 import { postChat, readBody, open } from './testClient.js';
 
@@ -23,7 +27,7 @@ function filesUnder(dir: string): string[] {
 }
 
 describe('the upstream key stays on the server', () => {
-  const upstreams: FakeUpstream[] = [];
+  const upstreams: FakeModelServer[] = [];
   const gateways: RunningGateway[] = [];
 
   afterAll(async () => {
@@ -33,7 +37,7 @@ describe('the upstream key stays on the server', () => {
 
   it('never reaches the request log, nor do tokens or bodies', async () => {
     const lines: string[] = [];
-    const upstream = await startFakeUpstream((received, response) => {
+    const upstream = await startFakeModelServer((received, response) => {
       response.writeHead(200, { 'content-type': 'text/event-stream' });
       const cut = received.body.includes('"user":"cut"');
       response.write(sseEvent('{"choices":[]}'), () => {
@@ -41,7 +45,7 @@ describe('the upstream key stays on the server', () => {
         else response.end(sseEvent('[DONE]'));
       });
     });
-    const down = await startFakeUpstream(() => undefined);
+    const down = await startFakeModelServer(() => undefined);
     await down.close();
     upstreams.push(upstream);
     const options = {

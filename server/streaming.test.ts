@@ -2,10 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   sseEvent,
-  startFakeUpstream,
-  type FakeUpstream,
-  type UpstreamHandler,
-} from './fakeUpstream.js';
+  startFakeModelServer,
+  type FakeModelServer,
+  type ReplyHandler,
+} from '../src/testing/fakeModelServer.js';
 import { startGateway, type RunningGateway } from './startGateway.js';
 import { begin, open, readBody } from './testClient.js';
 
@@ -13,7 +13,7 @@ const chatBody = '{"model":"qwen3.7-flash","stream":true}';
 const FIRST = sseEvent('{"choices":[{"delta":{"content":"名称"}}]}');
 const REST = [sseEvent('{"choices":[{"delta":{"content":"：饼干"}}]}'), sseEvent('[DONE]')];
 
-let upstream: FakeUpstream | undefined;
+let upstream: FakeModelServer | undefined;
 let gateway: RunningGateway | undefined;
 const logLines: string[] = [];
 
@@ -34,8 +34,8 @@ function signal(): { fire: () => void; fired: Promise<void> } {
   return { fire, fired };
 }
 
-async function relayThrough(handler: UpstreamHandler) {
-  upstream = await startFakeUpstream(handler);
+async function relayThrough(handler: ReplyHandler) {
+  upstream = await startFakeModelServer(handler);
   gateway = await startGateway({
     upstreamUrl: upstream.url,
     upstreamApiKey: 'sk-stream',
@@ -109,7 +109,7 @@ describe('streaming through the gateway', () => {
   it('aborts the upstream request when the client leaves before any answer', async () => {
     const upstreamGotRequest = signal();
     const upstreamAborted = signal();
-    upstream = await startFakeUpstream((_received, upstreamResponse) => {
+    upstream = await startFakeModelServer((_received, upstreamResponse) => {
       upstreamResponse.once('close', () => upstreamAborted.fire());
       upstreamGotRequest.fire();
     });

@@ -1,7 +1,7 @@
 // A model service stand-in for the benchmark: answers every request with a stream of EVENTS
 // server-sent events, written one by one and yielding to the event loop every few events, so
 // they leave as a stream rather than one block. Prints its URL on the first line of stdout.
-import { startFakeUpstream, sseEvent } from '../../server/fakeUpstream.js';
+import { startFakeModelServer, sseEvent } from '../../src/testing/fakeModelServer.js';
 
 export const EVENTS = 2000;
 const EVENTS_PER_TICK = 10;
@@ -14,7 +14,7 @@ const event = sseEvent(
   }),
 );
 
-const upstream = await startFakeUpstream((_received, response) => {
+const upstream = await startFakeModelServer((_received, response) => {
   response.writeHead(200, { 'content-type': 'text/event-stream' });
   let sent = 0;
   const writeSome = () => {

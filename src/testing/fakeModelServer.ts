@@ -1,8 +1,13 @@
-import http, { type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import http, {
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** One POST as the fake model service received it. */
 export interface ReceivedPost {
+  readonly method: string;
   readonly url: string;
   readonly headers: IncomingHttpHeaders;
   /** Header names in the order they arrived, lower case. */
@@ -11,8 +16,9 @@ export interface ReceivedPost {
 }
 
 export type ReplyHandler = (
-  request: ReceivedPost,
+  received: ReceivedPost,
   response: ServerResponse,
+  request: IncomingMessage,
 ) => void | Promise<void>;
 
 export interface FakeModelServer {
@@ -47,13 +53,18 @@ export function contentChunk(content: string): string {
   });
 }
 
+/** One server-sent event carrying `data`. */
+export function sseEvent(data: string): string {
+  return `data: ${data}\n\n`;
+}
+
 /** A whole reply as the service writes it: a role-only event, one event per piece, [DONE]. */
 export function sseReply(pieces: readonly string[]): string {
   const role = JSON.stringify({
     choices: [{ index: 0, delta: { role: 'assistant', content: '' } }],
   });
   const events = [role, ...pieces.map(contentChunk), '[DONE]'];
-  return events.map((data) => `data: ${data}\n\n`).join('');
+  return events.map(sseEvent).join('');
 }
 
 /** Starts an SSE answer with status 200. */
@@ -111,6 +122,7 @@ export async function startFakeModelServer(
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const post: ReceivedPost = {
+        method: request.method ?? '',
         url: request.url ?? '',
         headers: request.headers,
         headerOrder: request.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase()),
@@ -118,7 +130,7 @@ export async function startFakeModelServer(
       };
       received.push(post);
       Promise.resolve()
-        .then(() => handler(post, response))
+        .then(() => handler(post, response, request))
         .catch(() => response.destroy());
     });
   });
