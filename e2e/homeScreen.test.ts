@@ -1,24 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startAppServer, type AppServer } from './appServer';
-import { launchBrowser, openPhonePage } from './browser';
+import { describe, expect, it } from 'vitest';
+import { appSessionForFile } from './session';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = appSessionForFile();
 
 describe('home screen', () => {
   it('starts with the header, the slots and the enabled start button only', async () => {
-    const { page, context } = await openPhonePage(browser, server.origin);
+    const { page, context } = await session.open();
     expect(await page.title()).toBe('Kestry AI');
     await expect
       .poll(() => page.getByRole('heading', { name: 'Kestry AI' }).isVisible())
@@ -47,7 +34,7 @@ describe('home screen', () => {
   });
 
   it('warns instead of starting when no photo is there', async () => {
-    const { page, context } = await openPhonePage(browser, server.origin);
+    const { page, context } = await session.open();
     await page.getByRole('button', { name: '✨ AI 智能识别与中英西翻译' }).click();
     const snack = page.getByTestId('snack-bar');
     await expect
@@ -61,7 +48,7 @@ describe('home screen', () => {
   });
 
   it('covers the screen with the overlay during a run and lets no touch through', async () => {
-    const { page, context } = await openPhonePage(browser, server.origin);
+    const { page, context } = await session.open();
     await page.getByRole('radio', { name: '3.8-Max' }).click();
     await page.evaluate(() => {
       const state = window.__kestry!.state;
@@ -87,7 +74,7 @@ describe('home screen', () => {
   });
 
   it('shows the form with a result, and typing in the barcode field changes the record', async () => {
-    const { page, context } = await openPhonePage(browser, server.origin);
+    const { page, context } = await session.open();
     await page.evaluate(() => {
       const state = window.__kestry!.state;
       state.setState(() => (state._hasResult = true));

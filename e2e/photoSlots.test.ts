@@ -1,26 +1,17 @@
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from './appServer';
-import { launchBrowser, openPhonePage } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appSessionForFile } from './session';
 
-let server: AppServer;
-let browser: Browser;
+const session = appSessionForFile();
 let photo: Buffer;
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
   photo = await sharp({
     create: { width: 800, height: 600, channels: 3, background: { r: 200, g: 120, b: 40 } },
   })
     .jpeg({ quality: 95 })
     .toBuffer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const CUT_PATH = /^\/tmp\/cropped_slot_(\d)_\d{13}\.jpg$/;
@@ -63,7 +54,7 @@ async function pickThroughSheet(
 
 describe('photo slots', () => {
   it('fill slot 1 from the gallery row of the sheet', async () => {
-    const { page, context } = await openPhonePage(browser, server.origin);
+    const { page, context } = await session.open();
     await page.getByTestId('slot-0').click();
     const sheet = page.getByRole('dialog');
     expect(await sheet.getByRole('button').allTextContents()).toEqual([
@@ -84,7 +75,7 @@ describe('photo slots', () => {
   });
 
   it('scale a large photo from the camera row to fit 2560 and keep its metadata', async () => {
-    const { page, context } = await openPhonePage(browser, server.origin);
+    const { page, context } = await session.open();
     const large = await sharp({
       create: { width: 3000, height: 2000, channels: 3, background: { r: 10, g: 90, b: 200 } },
     })
@@ -111,7 +102,7 @@ describe('photo slots', () => {
   });
 
   it('toggle cut mode with a new cut file each time and the toast only after a pick', async () => {
-    const { page, context } = await openPhonePage(browser, server.origin);
+    const { page, context } = await session.open();
     await pickThroughSheet(page, 0, '相册选择', [
       { name: 'a.jpg', mimeType: 'image/jpeg', buffer: photo },
     ]);
@@ -168,7 +159,7 @@ describe('photo slots', () => {
   });
 
   it('open the preview with the kept title from a filled box and close it three ways', async () => {
-    const { page, context } = await openPhonePage(browser, server.origin);
+    const { page, context } = await session.open();
     await pickThroughSheet(page, 2, '相册选择', [
       { name: 'c.jpg', mimeType: 'image/jpeg', buffer: photo },
     ]);
@@ -200,7 +191,7 @@ describe('photo slots', () => {
   });
 
   it('change nothing when the chooser is cancelled', async () => {
-    const { page, context } = await openPhonePage(browser, server.origin);
+    const { page, context } = await session.open();
     await pickThroughSheet(page, 0, '相册选择', []);
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => window.__kestry!.state._slotImages)).toEqual([

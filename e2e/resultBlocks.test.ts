@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startAppServer, type AppServer } from './appServer';
-import { launchBrowser, openPhonePage } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appSessionForFile } from './session';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = appSessionForFile();
 
 type RecordFields = Partial<Record<string, string>>;
 
 /** Opens the screen with the result blocks shown for the sample record changed by `fields`. */
 async function openResult(fields: RecordFields = {}): Promise<Page> {
-  const { page } = await openPhonePage(browser, server.origin, {
+  const { page } = await session.open({
     permissions: ['clipboard-read', 'clipboard-write'],
   });
   await page.evaluate((changes) => {

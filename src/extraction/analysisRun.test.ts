@@ -16,6 +16,7 @@ import {
 } from '../testing/fakeModelServer';
 import { createTestState } from '../testing/testPlatform';
 import type { TimeLimits } from '../home/KestryHomePageState';
+import { SAMPLE_ANSWER_RECORD } from '../testing/sampleAnswerRecord';
 
 const STEP1 = {
   isAnalyzing: true,
@@ -43,18 +44,7 @@ const STEP5 = {
   statusText: '🎉 排版完成，正在渲染 1:1 热敏标签！',
 };
 
-const RECORD = {
-  barcode: '6920152400012',
-  product_name_cn: '黑色魔方 咖啡',
-  product_name_en: 'Black Cube Coffee',
-  product_name_es: 'Café Cubo Negro',
-  net_weight: '400ml',
-  ingredients_cn: '水，咖啡，白砂糖',
-  ingredients_en: 'Ingredients: Water, Coffee, Sugar',
-  ingredients_es: 'Ingredientes: Agua, Café, Azúcar',
-  allergens_en: 'Contains: Milk',
-  allergens_es: 'Contiene: Leche',
-};
+const RECORD = SAMPLE_ANSWER_RECORD;
 const ANSWER = '```json\n' + JSON.stringify(RECORD, null, 2) + '\n```';
 
 /** Cuts a text into `count` pieces of about the same size. */
