@@ -7,9 +7,9 @@ import sharp, { type Sharp } from 'sharp';
 import { readOrientation, withUprightOrientation } from '../../src/platform/codec/exifOrientation';
 import { readJpegMetadata, spliceJpegMetadata } from '../../src/platform/codec/jpegSegments';
 import { createNodeImageCodec } from '../../src/platform/codec/nodeCodecModules';
-import { cropRaster, orientAndScale, type Raster } from '../../src/platform/codec/raster';
+import type { Raster } from '../../src/platform/codec/raster';
 import type { ImageCodec } from '../../src/platform/ports';
-import { CodecImage, own } from '../../src/platform/codec/codecImage';
+import { CodecImage, own, rasterCropAndResize } from '../../src/platform/codec/codecImage';
 
 function sharpCodec(): ImageCodec {
   const raw = (raster: Raster) =>
@@ -72,17 +72,7 @@ function jpegJsCodec(): ImageCodec {
       const raster = { width: decoded.width, height: decoded.height, pixels };
       return Promise.resolve(new CodecImage(raster, exif, icc));
     },
-    crop(image, left, top, width, height) {
-      const source = own(image);
-      const raster = cropRaster(source.raster, left, top, width, height);
-      return Promise.resolve(new CodecImage(raster, source.exif, source.icc));
-    },
-    resize(image, target) {
-      const source = own(image);
-      const raster = orientAndScale(source.raster, readOrientation(source.exif), target);
-      const exif = source.exif === null ? null : withUprightOrientation(source.exif);
-      return Promise.resolve(new CodecImage(raster, exif, source.icc));
-    },
+    ...rasterCropAndResize,
     encodeJpeg(image, quality) {
       const { raster } = own(image);
       const count = raster.width * raster.height;

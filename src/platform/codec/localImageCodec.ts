@@ -4,13 +4,11 @@
  */
 import type { LibJpegTurboModule } from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
 import type { ImageCodec } from '../ports';
-import { readOrientation, withUprightOrientation } from './exifOrientation';
 import { headerSize, MAX_PIXELS, sniffFormat } from './imageFormat';
 import { decodeJpeg, encodeJpeg } from './jpegCodec';
 import { readJpegMetadata, spliceJpegMetadata } from './jpegSegments';
 import { decodePng, decodeWebp, type WebpDecode } from './pngWebpDecoders';
-import { cropRaster, orientAndScale } from './raster';
-import { CodecImage, own } from './codecImage';
+import { CodecImage, own, rasterCropAndResize } from './codecImage';
 
 /** The WebAssembly parts, loaded once on first use; Node and the browser locate them differently. */
 export interface CodecModules {
@@ -39,17 +37,7 @@ export function createLocalImageCodec(modules: CodecModules): ImageCodec {
           return new CodecImage(await decodeWebp(await modules.webp(), bytes), null, null);
       }
     },
-    crop(image, left, top, width, height) {
-      const source = own(image);
-      const raster = cropRaster(source.raster, left, top, width, height);
-      return Promise.resolve(new CodecImage(raster, source.exif, source.icc));
-    },
-    resize(image, target) {
-      const source = own(image);
-      const raster = orientAndScale(source.raster, readOrientation(source.exif), target);
-      const exif = source.exif === null ? null : withUprightOrientation(source.exif);
-      return Promise.resolve(new CodecImage(raster, exif, source.icc));
-    },
+    ...rasterCropAndResize,
     async encodeJpeg(image, quality) {
       const source = own(image);
       const encoded = encodeJpeg(await modules.jpeg(), source.raster, quality);
