@@ -8,13 +8,18 @@ export const APP_ORIGINS: ReadonlySet<string> = new Set([
 
 const ALLOWED_REQUEST_HEADERS = 'Authorization, Content-Type, Accept';
 
-/** Marks a response readable by the Android app when the request came from it. */
+/**
+ * Marks a response readable by the Android app when the request came from it. The security
+ * headers' default resource policy (same-origin) is lifted for the app's origins too: the
+ * WebView's page is never the gateway's own origin.
+ */
 export function allowAppOrigin(request: FastifyRequest, reply: FastifyReply, done: () => void) {
   reply.header('vary', 'Origin');
   const origin = request.headers.origin;
   if (origin !== undefined && APP_ORIGINS.has(origin)) {
     reply.header('access-control-allow-origin', origin);
     reply.header('access-control-expose-headers', 'Retry-After');
+    reply.header('cross-origin-resource-policy', 'cross-origin');
   }
   done();
 }

@@ -206,10 +206,65 @@ describe('CORS', () => {
     }
   });
 
+  it('lifts the same-origin resource policy for the app origins only', async () => {
+    const gateway = await gatewayWith({ upstreamUrl: upstream.url, upstreamApiKey: UPSTREAM_KEY });
+    const fromApp = await postChat(gateway.url, chatBody, { origin: 'https://localhost' });
+    expect(fromApp.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    const fromElsewhere = await postChat(gateway.url, chatBody, { origin: 'https://example.test' });
+    expect(fromElsewhere.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
   it('lets the app read an error, such as a refused token', async () => {
     const gateway = await gatewayWith({ upstreamUrl: upstream.url, accessTokens: ['t'] });
     const response = await postChat(gateway.url, chatBody, { origin: 'capacitor://localhost' });
     expect(response.status).toBe(401);
     expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+  });
+});
+
+describe('connection probe', () => {
+  const probe = (origin: string, headers: Record<string, string> = {}) =>
+    send(origin, '/compatible-mode/v1/chat/completions', { method: 'HEAD', headers });
+
+  it('answers HEAD with an empty 204 that any page may receive, without a token', async () => {
+    const gateway = await gatewayWith({
+      upstreamUrl: upstream.url,
+      upstreamApiKey: UPSTREAM_KEY,
+      accessTokens: ['only-token'],
+    });
+    const before = upstream.received.length;
+    const response = await probe(gateway.url);
+    expect(response.status).toBe(204);
+    expect(response.body.length).toBe(0);
+    expect(response.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    expect(upstream.received.length).toBe(before);
+  });
+
+  it.each([
+    ['https://localhost', true],
+    ['capacitor://localhost', true],
+    ['https://example.test', false],
+  ])('gives origin %s CORS headers: %s', async (origin, allowed) => {
+    const gateway = await gatewayWith({ upstreamUrl: upstream.url });
+    const response = await probe(gateway.url, { origin });
+    expect(response.status).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+
+  it('is never counted against the rate limit', async () => {
+    const gateway = await gatewayWith({
+      upstreamUrl: upstream.url,
+      upstreamApiKey: UPSTREAM_KEY,
+      accessTokens: ['t'],
+      rateLimit: { max: 1, timeWindowMs: 60_000 },
+    });
+    const auth = { authorization: 'Bearer t' };
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await probe(gateway.url, auth)).status);
+    statuses.push((await postChat(gateway.url, chatBody, auth)).status);
+    statuses.push((await probe(gateway.url, auth)).status);
+    statuses.push((await postChat(gateway.url, chatBody, auth)).status);
+    expect(statuses).toEqual([204, 204, 204, 204, 204, 200, 204, 429]);
   });
 });

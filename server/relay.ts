@@ -149,6 +149,15 @@ export function relayRoutes(
 
   addPreflightRoute(app, CHAT_COMPLETIONS_PATH, 'POST, OPTIONS');
 
+  // The app's HTTP client proves the connection with a HEAD request before each POST. It is sent
+  // in no-cors mode, so it carries no Origin and its answer must be embeddable from any origin;
+  // it says nothing (204, no body), needs no token and is not counted against the rate limit.
+  app.head(CHAT_COMPLETIONS_PATH, { onRequest: allowAppOrigin }, (_request, reply) => {
+    reply.header('cross-origin-resource-policy', 'cross-origin');
+    reply.header('cache-control', 'no-store');
+    return reply.code(204).send();
+  });
+
   app.post(CHAT_COMPLETIONS_PATH, {
     bodyLimit: MAX_BODY_BYTES,
     onRequest: [

@@ -73,6 +73,7 @@ describe('update files', () => {
       headers: { origin: 'https://localhost' },
     });
     expect(response.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(response.headers['cross-origin-resource-policy']).toBe('cross-origin');
   });
 
   it.each([
