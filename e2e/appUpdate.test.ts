@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { startTestFileServer, type TestFileServer } from '../src/update/testSupport';
+import { startTestFileServer, type TestFileServer } from '../src/testing/testFileServer';
 import { startAppServer, type AppServer } from './appServer';
 import { launchBrowser } from './browser';
 

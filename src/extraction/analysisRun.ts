@@ -1,5 +1,5 @@
 import type { _KestryHomePageState } from '../home/KestryHomePageState';
-import { Palette } from '../home/surface';
+import { Palette } from '../ui/surface';
 import type { StreamedResponse } from '../platform/ports';
 import { decodeAnswer, removeFences } from './answerDecoding';
 import { failureStack, failureText } from '../app/failureText';

@@ -1,4 +1,4 @@
-import { Icon } from './icons';
+import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import { MODEL_FLASH, MODEL_MAX } from './KestryHomePageState';
 import { ModelChoiceChip } from './ModelChoiceChip';

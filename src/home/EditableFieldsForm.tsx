@@ -1,5 +1,5 @@
 import { CompactTextField } from './CompactTextField';
-import { Icon } from './icons';
+import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import type { LabelField } from '../extraction/labelData';
 import type { TextEditingController } from './textEditingController';

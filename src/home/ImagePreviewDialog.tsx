@@ -1,10 +1,10 @@
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { PhotoFile } from '../platform/ports';
-import { Icon } from './icons';
+import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
-import { ModalDialog } from './ModalDialog';
+import { ModalDialog } from '../ui/ModalDialog';
 import styles from './ImagePreviewDialog.module.css';
-import type { ShownDialog } from './surfaceStore';
+import type { ShownDialog } from '../ui/surfaceStore';
 import { usePhotoUrl } from './usePhotoUrl';
 
 /** `_showImagePreviewDialog`: the photo whole, zoomable between 0.5× and 4× and movable. */

@@ -1,9 +1,9 @@
 import type { PhotoSource } from '../platform/ports';
-import { Icon } from './icons';
+import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
-import { ModalDialog } from './ModalDialog';
+import { ModalDialog } from '../ui/ModalDialog';
 import styles from './ImageSourceSheet.module.css';
-import type { ShownDialog } from './surfaceStore';
+import type { ShownDialog } from '../ui/surfaceStore';
 
 /** `_showImageSourceDialogForSlot`'s bottom sheet: guidance, then camera and gallery rows. */
 export function ImageSourceSheet(props: {

@@ -9,7 +9,7 @@ import { _KestryHomePageState } from './KestryHomePageState';
 import { MultiImagePickerZone } from './MultiImagePickerZone';
 import { PhysicalLabelPreviewCard } from './PhysicalLabelPreviewCard';
 import { ProgressOverlay } from './ProgressOverlay';
-import { SurfaceStore } from './surfaceStore';
+import { SurfaceStore } from '../ui/surfaceStore';
 import { SurfaceView } from './SurfaceView';
 import { TSPLPrintButton } from './TSPLPrintButton';
 import { installTestHook } from './testHook';

@@ -22,7 +22,7 @@ import {
   showLightToast,
   toggleSlotCrop,
 } from './photoSlots';
-import type { Surface } from './surface';
+import type { Surface } from '../ui/surface';
 import { TextEditingController } from './textEditingController';
 import { RedrawSignal } from '../app/redrawSignal';
 

@@ -1,5 +1,5 @@
 import type { PhotoFile } from '../platform/ports';
-import { Icon } from './icons';
+import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import styles from './MultiImagePickerZone.module.css';
 import { usePhotoUrl } from './usePhotoUrl';

@@ -1,6 +1,6 @@
 import { BarcodeView } from './BarcodeView';
 import { chooseBarcode } from './barcodeChoice';
-import { Icon } from './icons';
+import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import styles from './PhysicalLabelPreviewCard.module.css';
 

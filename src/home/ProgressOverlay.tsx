@@ -1,4 +1,4 @@
-import { Icon } from './icons';
+import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import styles from './ProgressOverlay.module.css';
 

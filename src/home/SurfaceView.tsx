@@ -1,7 +1,7 @@
 import { lazy, Suspense, useSyncExternalStore } from 'react';
 import type { _KestryHomePageState } from './KestryHomePageState';
-import type { SurfaceStore, ShownDialog } from './surfaceStore';
-import { SnackBarView } from './SnackBarView';
+import type { SurfaceStore, ShownDialog } from '../ui/surfaceStore';
+import { SnackBarView } from '../ui/SnackBarView';
 import { ImageSourceSheet } from './ImageSourceSheet';
 import { TSPLDialog } from './TSPLDialog';
 import { AppUpdateDialog } from '../update/AppUpdateDialog';

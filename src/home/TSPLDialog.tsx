@@ -1,7 +1,7 @@
-import { Icon } from './icons';
+import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
-import { ModalDialog } from './ModalDialog';
-import type { ShownDialog } from './surfaceStore';
+import { ModalDialog } from '../ui/ModalDialog';
+import type { ShownDialog } from '../ui/surfaceStore';
 import styles from './TSPLDialog.module.css';
 
 /** The simulated print confirmation; shows the barcode of the record as it is now. */

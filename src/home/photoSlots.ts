@@ -1,7 +1,7 @@
 import { cutRectangle } from '../extraction/cutRectangle';
 import type { DecodedImage, PhotoFile, PhotoSource } from '../platform/ports';
 import type { _KestryHomePageState } from './KestryHomePageState';
-import { DEFAULT_SNACK_MS, Palette } from './surface';
+import { DEFAULT_SNACK_MS, Palette } from '../ui/surface';
 import { failureText } from '../app/failureText';
 
 export const PICK_OPTIONS = {

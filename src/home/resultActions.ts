@@ -1,5 +1,5 @@
 import type { _KestryHomePageState } from './KestryHomePageState';
-import { Palette } from './surface';
+import { Palette } from '../ui/surface';
 
 const COPY_CONFIRMATION_MS = 2000;
 

@@ -1,5 +1,5 @@
 import type { _KestryHomePageState } from './KestryHomePageState';
-import type { SurfaceStore } from './surfaceStore';
+import type { SurfaceStore } from '../ui/surfaceStore';
 
 declare global {
   interface Window {

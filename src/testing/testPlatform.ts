@@ -4,7 +4,7 @@ import {
   DEFAULT_TIME_LIMITS,
   type TimeLimits,
 } from '../home/KestryHomePageState';
-import { SurfaceStore } from '../home/surfaceStore';
+import { SurfaceStore } from '../ui/surfaceStore';
 import type { DebugLog, Platform, WakeLock } from '../platform/ports';
 import { systemClock } from '../platform/systemClock';
 

@@ -1,9 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { argb } from '../home/argb';
-import { Icon } from '../home/icons';
+import { argb } from '../ui/argb';
+import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from '../home/KestryHomePageState';
-import { ModalDialog } from '../home/ModalDialog';
-import type { ShownDialog } from '../home/surfaceStore';
+import { ModalDialog } from '../ui/ModalDialog';
+import type { ShownDialog } from '../ui/surfaceStore';
 import { appUpdateDialogLook } from './appUpdateDialogLook';
 import { _AppUpdateDialogState } from './appUpdateDialogState';
 import type { AppUpdateDialogValues } from './appUpdateDialogValues';

@@ -6,7 +6,7 @@ import type {
   OtaEventStream,
   PackageInstaller,
 } from '../platform/ports';
-import { Palette } from '../home/surface';
+import { Palette } from '../ui/surface';
 import { appUpdateDialogLook, Amber, StatusBlue } from './appUpdateDialogLook';
 import { _AppUpdateDialogState, parsePercent } from './appUpdateDialogState';
 import type { AppUpdateDialogValues } from './appUpdateDialogValues';

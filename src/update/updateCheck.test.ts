@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestState } from '../testing/testPlatform';
 import { createWebHttpClient } from '../platform/web/webHttpClient';
-import { startTestFileServer, type Route, type TestFileServer } from './testSupport';
+import { startTestFileServer, type Route, type TestFileServer } from '../testing/testFileServer';
 
 const PATH = '/libs/kestry_ai_app_version.json';
 const http = createWebHttpClient();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestFileServer, type TestFileServer } from '../../update/testSupport';
+import { startTestFileServer, type TestFileServer } from '../../testing/testFileServer';
 import type { OtaEvent, OtaEventStream } from '../ports';
 import { createWebPackageInstaller } from './webPackageInstaller';
 
