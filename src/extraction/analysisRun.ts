@@ -1,16 +1,11 @@
-import type { _KestryHomePageState } from '../home/KestryHomePageState';
-import { Palette } from '../ui/surface';
-import type { StreamedResponse } from '../platform/ports';
+import type { ImageCodec, PhotoFile, Platform } from '../platform/ports';
 import { decodeAnswer, removeFences } from './answerDecoding';
-import { failureStack, failureText } from '../app/failureText';
 import { LabelData } from './labelData';
-import { ReplyEvents } from './replyEvents';
+import { processImageAndGetBase64 } from './photoPreparation';
+import { readReply } from './replyReader';
 import { RequestBody, requestHeaders, type SlotPhoto } from './requestBody';
-import { decodeUtf8Strict, Utf8LineDecoder } from './utf8LineDecoder';
+import { decodeUtf8Strict } from './utf8LineDecoder';
 
-export const NO_PHOTO_WARNING = '⚠️ 请至少拍摄或上传一张包装图片（建议上传正面品名与配料特写）！';
-
-const TICK_MS = 1000;
 const SEPARATOR = '-'.repeat(50);
 
 /** The progress steps of a run: the fraction shown and its text. */
@@ -29,66 +24,95 @@ export const Progress = {
   finished: { progress: 0.98, text: () => '🎉 排版完成，正在渲染 1:1 热敏标签！' },
 } as const;
 
-/** One analysis run, started by the start button without waiting. */
-export async function triggerAIAnalysis(state: _KestryHomePageState): Promise<void> {
-  if (!state._hasAnyImageSelected) {
-    state.surface.showSnackBar({
-      text: NO_PHOTO_WARNING,
-      background: Palette.errorRed,
-      icon: null,
-      durationMs: 4000,
-    });
-    return;
-  }
-  state.setState(() => {
-    state._isAnalyzing = true;
-    state._elapsedSeconds = 0;
-    state._progress = Progress.preparing.progress;
-    state._statusText = Progress.preparing.text();
-  });
-  const { platform } = state;
-  // Neither switch of the wake lock is waited for, nor is its outcome looked at.
-  platform.wakeLock.enable().catch(() => undefined);
-  state._elapsedTimer?.cancel();
-  state._elapsedTimer = platform.clock.every(TICK_MS, () => {
-    if (state.mounted) state.setState(() => state._elapsedSeconds++);
-  });
-  try {
-    try {
-      await analyse(state);
-    } catch (error) {
-      reportFailure(state, error);
+export type ProgressStep = keyof typeof Progress;
+
+/**
+ * What a run reports while it goes. A run starts at the "preparing" step, which its caller shows
+ * together with the start of the run, so the first step event is "opening".
+ */
+export type AnalysisEvent =
+  | {
+      readonly kind: 'step';
+      readonly step: ProgressStep;
+      readonly progress: number;
+      readonly statusText: string;
     }
-  } finally {
-    state._elapsedTimer?.cancel();
-    state._elapsedTimer = null;
-    platform.wakeLock.disable().catch(() => undefined);
-  }
+  | { readonly kind: 'log'; readonly line: string };
+
+/** One photo of a run, in the order it is sent. */
+export interface AnalysisPhoto {
+  readonly slot: number;
+  readonly title: string;
+  readonly file: PhotoFile;
+  readonly cropped: boolean;
 }
 
-function redrawIfShown(state: _KestryHomePageState, progress: number, statusText: string): void {
-  if (!state.mounted) return;
-  state.setState(() => {
-    state._progress = progress;
-    state._statusText = statusText;
-  });
+/** Gives the Base64 text a photo is sent as; its log lines go to `log`. */
+export type PreparePhoto = (
+  file: PhotoFile,
+  cropped: boolean,
+  log: (line: string) => void,
+) => Promise<string>;
+
+export interface AnalysisEndpoint {
+  readonly aiEndpointUrl: string;
+  readonly aiApiKey: string;
 }
 
-/** From the photos to the response head; a status of 200 goes on to the reply. */
-async function analyse(state: _KestryHomePageState): Promise<void> {
-  const { platform, settings } = state;
-  const log = (line: string) => platform.debugLog.log(line);
-  const model = state._selectedModel;
+export interface AnalysisLimits {
+  readonly connectTimeoutMs: number;
+  readonly headTimeoutMs: number;
+}
+
+export interface AnalysisInput {
+  readonly photos: readonly AnalysisPhoto[];
+  readonly model: string;
+  readonly platform: Pick<Platform, 'http' | 'clock' | 'imageCodec'>;
+  readonly settings: AnalysisEndpoint;
+  readonly limits: AnalysisLimits;
+  /** Photo preparation; by default in this thread with the platform's image codec. */
+  readonly preparePhoto?: PreparePhoto;
+}
+
+export interface AnalysisResult {
+  readonly record: LabelData;
+  /** The model's whole answer, as it arrived. */
+  readonly answer: string;
+  readonly eventCount: number;
+  /** From the start of the run to the end of the reply. */
+  readonly elapsedMs: number;
+  /** Whether the answer was cut off and closed before it decoded. */
+  readonly repaired: boolean;
+}
+
+function preparingWith(codec: ImageCodec): PreparePhoto {
+  return (file, cropped, log) =>
+    processImageAndGetBase64({ imageCodec: codec, debugLog: { log } }, file, cropped);
+}
+
+/**
+ * One analysis: prepares the photos, posts them with the instruction, reads the streamed reply and
+ * decodes the record it carries. Progress and every log line go to `onEvent` as they happen; a
+ * failure is thrown with the text the user is shown.
+ */
+export async function runAnalysis(
+  input: AnalysisInput,
+  onEvent: (event: AnalysisEvent) => void,
+): Promise<AnalysisResult> {
+  const { model, platform, settings, limits } = input;
+  if (input.photos.length === 0) throw new RangeError('no photo to analyse');
+  const preparePhoto = input.preparePhoto ?? preparingWith(platform.imageCodec);
+  const log = (line: string) => onEvent({ kind: 'log', line });
+  const step = (name: ProgressStep, statusText: string) =>
+    onEvent({ kind: 'step', step: name, progress: Progress[name].progress, statusText });
+
   log(SEPARATOR);
   log('🚀 [Kestry-AI Debug] 开始请求 ' + model + ' API...');
   const startedAt = platform.clock.monotonic();
 
   const photos: SlotPhoto[] = [];
-  for (const [slot, file] of state._slotImages.entries()) {
-    if (file === null) continue;
-    const cropped = state._slotCropped[slot] ?? false;
-    const title = state._slotTitles[slot] ?? '';
-    const base64 = await state._processImageAndGetBase64(file, cropped);
+  for (const { slot, title, file, cropped } of input.photos) {
+    const base64 = await preparePhoto(file, cropped, log);
     log(
       '📸 [Kestry-AI Debug] 槽位 ' +
         slot +
@@ -102,7 +126,7 @@ async function analyse(state: _KestryHomePageState): Promise<void> {
     photos.push({ title, base64 });
   }
   log('📸 [Kestry-AI Debug] 本次上传有效图片总数: ' + photos.length + ' 张');
-  redrawIfShown(state, Progress.opening.progress, Progress.opening.text(model));
+  step('opening', Progress.opening.text(model));
 
   const body = RequestBody.build(model, photos);
   log('🌐 [Kestry-AI Debug] 发送 HTTP POST Body 体积: ' + (body.length / 1024).toFixed(2) + ' KB');
@@ -119,87 +143,39 @@ async function analyse(state: _KestryHomePageState): Promise<void> {
     settings.aiEndpointUrl,
     requestHeaders(settings.aiApiKey),
     body.toUtf8(),
-    {
-      connectTimeoutMs: state.timeLimits.connectTimeoutMs,
-      headTimeoutMs: state.timeLimits.headTimeoutMs,
-    },
-    () => redrawIfShown(state, Progress.waiting.progress, Progress.waiting.text()),
+    { connectTimeoutMs: limits.connectTimeoutMs, headTimeoutMs: limits.headTimeoutMs },
+    () => step('waiting', Progress.waiting.text()),
   );
-  if (response.status !== 200) {
-    let reply: string;
-    try {
-      reply = decodeUtf8Strict(await response.readAll());
-    } finally {
-      response.close();
-    }
-    throw new Error('Exception: API 响应失败 (' + response.status + '): ' + reply);
-  }
-  await readReply(state, response, startedAt);
-}
-
-/** Reads the streamed reply to its end and shows the record it carries. */
-async function readReply(
-  state: _KestryHomePageState,
-  response: StreamedResponse,
-  startedAt: number,
-): Promise<void> {
-  const { platform } = state;
-  const log = (line: string) => platform.debugLog.log(line);
-  const model = state._selectedModel;
-  const events = new ReplyEvents();
-  const lines = new Utf8LineDecoder();
-  const take = (line: string) => {
-    if (events.acceptLine(line) && events.eventCount % 10 === 0) {
-      redrawIfShown(state, Progress.streaming.progress, Progress.streaming.text(events.eventCount));
-    }
-  };
+  let reply: { answer: string; eventCount: number };
   try {
-    for await (const chunk of response.body) {
-      for (const line of lines.decode(chunk)) take(line);
+    if (response.status !== 200) {
+      const text = decodeUtf8Strict(await response.readAll());
+      throw new Error('Exception: API 响应失败 (' + response.status + '): ' + text);
     }
-    for (const line of lines.flush()) take(line);
+    reply = await readReply(response.body, (eventCount) => {
+      if (eventCount % 10 === 0) step('streaming', Progress.streaming.text(eventCount));
+    });
   } finally {
     response.close();
   }
+
   const elapsedMs = Math.trunc(platform.clock.monotonic() - startedAt);
-  redrawIfShown(state, Progress.finished.progress, Progress.finished.text());
-  const answer = events.answer();
+  step('finished', Progress.finished.text());
+  const { answer, eventCount } = reply;
   log(
     '✅ [Kestry-AI Debug] SSE 流式接收完成! 耗时: ' +
       elapsedMs +
       ' ms | 接收 chunk: ' +
-      events.eventCount +
+      eventCount +
       ' 帧',
   );
   log('📄 [Kestry-AI Debug] ' + model + ' 返回完整 Content:\n' + answer);
 
-  const decoded = decodeAnswer(removeFences(answer), log);
-  if (!state.mounted) return;
-  const record = LabelData.fromJson(decoded);
-  state.setState(() => {
-    state._labelData = record;
-    state._updateControllersFromData();
-    state._isAnalyzing = false;
-    state._hasResult = true;
+  let repaired = false;
+  // The decoder's only log line is its repair warning.
+  const decoded = decodeAnswer(removeFences(answer), (line) => {
+    repaired = true;
+    log(line);
   });
-  state.surface.showSnackBar({
-    text: '✨ ' + model + ' 多图排版自适应识图与中英西标签翻译成功！',
-    background: Palette.successGreen,
-    icon: null,
-    durationMs: 4000,
-  });
-}
-
-function reportFailure(state: _KestryHomePageState, error: unknown): void {
-  const text = failureText(error);
-  state.platform.debugLog.log('❌ [Kestry-AI Error] 捕获异常: ' + text);
-  state.platform.debugLog.log('❌ [Kestry-AI Error] 异常堆栈: ' + failureStack(error));
-  if (!state.mounted) return;
-  state.setState(() => (state._isAnalyzing = false));
-  state.surface.showSnackBar({
-    text: '❌ AI 识别失败: ' + text,
-    background: Palette.errorRed,
-    icon: null,
-    durationMs: 5000,
-  });
+  return { record: LabelData.fromJson(decoded), answer, eventCount, elapsedMs, repaired };
 }

@@ -51,7 +51,7 @@ async function reencode(
 
 /** The Base64 text of the photo a run sends for one slot. */
 export async function processImageAndGetBase64(
-  platform: Platform,
+  platform: Pick<Platform, 'imageCodec' | 'debugLog'>,
   file: PhotoFile,
   cropped: boolean,
 ): Promise<string> {

@@ -10,13 +10,14 @@ import { MultiImagePickerZone } from './MultiImagePickerZone';
 import { PhysicalLabelPreviewCard } from './PhysicalLabelPreviewCard';
 import { ProgressOverlay } from './ProgressOverlay';
 import { SurfaceStore } from '../ui/surfaceStore';
+import type { DialogSpec } from './dialogSpec';
 import { SurfaceView } from './SurfaceView';
 import { TSPLPrintButton } from './TSPLPrintButton';
 import { installTestHook } from './testHook';
 import styles from './KestryHomePage.module.css';
 
 function createState(platform: Platform, settings: Settings) {
-  const surface = new SurfaceStore();
+  const surface = new SurfaceStore<DialogSpec>();
   const state = new _KestryHomePageState(platform, surface, settings);
   state.initState();
   return { state, surface };

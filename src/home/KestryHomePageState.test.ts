@@ -94,6 +94,18 @@ describe('_KestryHomePageState', () => {
     expect(state.mounted).toBe(false);
   });
 
+  it('neither applies a change nor redraws once disposed', () => {
+    const { state, snapshots } = createTestState();
+    state.setState(() => (state._statusText = 'shown'));
+    expect(snapshots).toHaveLength(1);
+    state.dispose();
+    const change = vi.fn(() => (state._statusText = 'gone'));
+    state.setState(change);
+    expect(change).not.toHaveBeenCalled();
+    expect(state._statusText).toBe('shown');
+    expect(snapshots).toHaveLength(1);
+  });
+
   it('runs the update check once after the first frame', () => {
     const { state } = createTestState();
     const check = vi.spyOn(state, '_checkAppUpdate').mockResolvedValue();

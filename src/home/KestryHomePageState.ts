@@ -2,7 +2,14 @@ import type { Settings } from '../app/settings';
 import { LabelData } from '../extraction/labelData';
 import type { LabelField } from '../extraction/labelData';
 import { processImageAndGetBase64 } from '../extraction/photoPreparation';
-import { triggerAIAnalysis } from '../extraction/analysisRun';
+import {
+  Progress,
+  runAnalysis,
+  type AnalysisEvent,
+  type AnalysisLimits,
+  type AnalysisPhoto,
+} from '../extraction/analysisRun';
+import { failureStack, failureText } from '../app/failureText';
 import { checkAppUpdate } from '../update/updateCheck';
 import type {
   PhotoFile,
@@ -22,17 +29,20 @@ import {
   showLightToast,
   toggleSlotCrop,
 } from './photoSlots';
-import type { Surface } from '../ui/surface';
+import type { HomeSurface } from './dialogSpec';
+import { Palette } from '../ui/palette';
 import { TextEditingController } from './textEditingController';
 import { RedrawSignal } from '../app/redrawSignal';
 
 export const MODEL_FLASH = 'qwen3.7-flash';
 export const MODEL_MAX = 'qwen3.8-max';
 
+export const NO_PHOTO_WARNING = '⚠️ 请至少拍摄或上传一张包装图片（建议上传正面品名与配料特写）！';
+
+const TICK_MS = 1000;
+
 /** Time limits of the network steps; tests inject short ones. */
-export interface TimeLimits {
-  readonly connectTimeoutMs: number;
-  readonly headTimeoutMs: number;
+export interface TimeLimits extends AnalysisLimits {
   readonly manifestTimeoutMs: number;
 }
 
@@ -82,7 +92,7 @@ export class _KestryHomePageState extends RedrawSignal {
 
   constructor(
     readonly platform: Platform,
-    readonly surface: Surface,
+    readonly surface: HomeSurface,
     readonly settings: Settings,
     readonly timeLimits: TimeLimits = DEFAULT_TIME_LIMITS,
   ) {
@@ -108,8 +118,9 @@ export class _KestryHomePageState extends RedrawSignal {
 
   // --- toolkit side: redraw, subscription, lifecycle ---
 
-  /** Applies a change and redraws once. */
+  /** Applies a change and redraws once; nothing at all once the screen has gone. */
   setState(change: () => void): void {
+    if (!this.mounted) return;
     change();
     this.redraw();
   }
@@ -176,16 +187,115 @@ export class _KestryHomePageState extends RedrawSignal {
 
   // --- operations whose code lives with their own block ---
 
-  _triggerAIAnalysis(): Promise<void> {
-    return triggerAIAnalysis(this);
+  /** One analysis run, started by the start button without waiting. */
+  async _triggerAIAnalysis(): Promise<void> {
+    if (!this._hasAnyImageSelected) {
+      this.surface.showSnackBar({
+        text: NO_PHOTO_WARNING,
+        background: Palette.errorRed,
+        icon: null,
+        durationMs: 4000,
+      });
+      return;
+    }
+    this.setState(() => {
+      this._isAnalyzing = true;
+      this._elapsedSeconds = 0;
+      this._progress = Progress.preparing.progress;
+      this._statusText = Progress.preparing.text();
+    });
+    const { platform } = this;
+    // Neither switch of the wake lock is waited for, nor is its outcome looked at.
+    platform.wakeLock.enable().catch(() => undefined);
+    this._elapsedTimer?.cancel();
+    this._elapsedTimer = platform.clock.every(TICK_MS, () =>
+      this.setState(() => this._elapsedSeconds++),
+    );
+    const model = this._selectedModel;
+    try {
+      const { record } = await runAnalysis(
+        {
+          photos: this._analysisPhotos(),
+          model,
+          platform,
+          settings: this.settings,
+          limits: this.timeLimits,
+          preparePhoto: (file, cropped) => this._processImageAndGetBase64(file, cropped),
+        },
+        (event) => this._onAnalysisEvent(event),
+      );
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._labelData = record;
+        this._updateControllersFromData();
+        this._isAnalyzing = false;
+        this._hasResult = true;
+      });
+      this.surface.showSnackBar({
+        text: '✨ ' + model + ' 多图排版自适应识图与中英西标签翻译成功！',
+        background: Palette.successGreen,
+        icon: null,
+        durationMs: 4000,
+      });
+    } catch (error) {
+      this._reportAnalysisFailure(error);
+    } finally {
+      this._elapsedTimer?.cancel();
+      this._elapsedTimer = null;
+      platform.wakeLock.disable().catch(() => undefined);
+    }
+  }
+
+  /** The filled slots in order, as the run sends them. */
+  private _analysisPhotos(): AnalysisPhoto[] {
+    const photos: AnalysisPhoto[] = [];
+    for (const [slot, file] of this._slotImages.entries()) {
+      if (file === null) continue;
+      const title = this._slotTitles[slot] ?? '';
+      photos.push({ slot, title, file, cropped: this._slotCropped[slot] ?? false });
+    }
+    return photos;
+  }
+
+  /** A step of the run is one redraw of the overlay; a log line goes to the debug log. */
+  private _onAnalysisEvent(event: AnalysisEvent): void {
+    if (event.kind === 'log') {
+      this.platform.debugLog.log(event.line);
+      return;
+    }
+    this.setState(() => {
+      this._progress = event.progress;
+      this._statusText = event.statusText;
+    });
+  }
+
+  private _reportAnalysisFailure(error: unknown): void {
+    const text = failureText(error);
+    this.platform.debugLog.log('❌ [Kestry-AI Error] 捕获异常: ' + text);
+    this.platform.debugLog.log('❌ [Kestry-AI Error] 异常堆栈: ' + failureStack(error));
+    if (!this.mounted) return;
+    this.setState(() => (this._isAnalyzing = false));
+    this.surface.showSnackBar({
+      text: '❌ AI 识别失败: ' + text,
+      background: Palette.errorRed,
+      icon: null,
+      durationMs: 5000,
+    });
   }
 
   _processImageAndGetBase64(file: PhotoFile, cropped: boolean): Promise<string> {
     return processImageAndGetBase64(this.platform, file, cropped);
   }
 
-  _checkAppUpdate(): Promise<void> {
-    return checkAppUpdate(this);
+  /** The update check after the first frame; the dialog opens only while the screen is shown. */
+  async _checkAppUpdate(): Promise<void> {
+    const values = await checkAppUpdate(
+      this.platform,
+      this.settings.updateManifestUrl,
+      this.timeLimits.manifestTimeoutMs,
+    );
+    if (values === null || !this.mounted) return;
+    this.surface.showDialog({ kind: 'appUpdate', values }, { dismissible: !values.isForce });
   }
 
   _showImageSourceDialogForSlot(slot: number): void {

@@ -1,6 +1,7 @@
 import { lazy, Suspense, useSyncExternalStore } from 'react';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import type { SurfaceStore, ShownDialog } from '../ui/surfaceStore';
+import type { DialogSpec } from './dialogSpec';
 import { SnackBarView } from '../ui/SnackBarView';
 import { ImageSourceSheet } from './ImageSourceSheet';
 import { TSPLDialog } from './TSPLDialog';
@@ -13,7 +14,7 @@ const ImagePreviewDialog = lazy(async () => ({
 
 function DialogView(props: {
   state: _KestryHomePageState;
-  dialog: ShownDialog;
+  dialog: ShownDialog<DialogSpec>;
   onClose: () => void;
 }) {
   const { spec } = props.dialog;
@@ -29,12 +30,22 @@ function DialogView(props: {
     case 'tspl':
       return <TSPLDialog {...props} />;
     case 'appUpdate':
-      return <AppUpdateDialog {...props} values={spec.values} />;
+      return (
+        <AppUpdateDialog
+          platform={props.state.platform}
+          dialog={props.dialog}
+          onClose={props.onClose}
+          values={spec.values}
+        />
+      );
   }
 }
 
 /** Snack bars and the dialog stack over the page. */
-export function SurfaceView(props: { state: _KestryHomePageState; surface: SurfaceStore }) {
+export function SurfaceView(props: {
+  state: _KestryHomePageState;
+  surface: SurfaceStore<DialogSpec>;
+}) {
   const { surface } = props;
   const snapshot = useSyncExternalStore(surface.subscribe, surface.getSnapshot);
   return (

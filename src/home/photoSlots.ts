@@ -1,7 +1,14 @@
 import { cutRectangle } from '../extraction/cutRectangle';
-import type { DecodedImage, PhotoFile, PhotoSource } from '../platform/ports';
-import type { _KestryHomePageState } from './KestryHomePageState';
-import { DEFAULT_SNACK_MS, Palette } from '../ui/surface';
+import type {
+  DecodedImage,
+  PhotoFile,
+  PhotoPicker,
+  PhotoSource,
+  Platform,
+} from '../platform/ports';
+import type { HomeSurface } from './dialogSpec';
+import { DEFAULT_SNACK_MS } from '../ui/surface';
+import { Palette } from '../ui/palette';
 import { failureText } from '../app/failureText';
 
 export const PICK_OPTIONS = {
@@ -15,13 +22,27 @@ export const PICK_OPTIONS = {
 export const CUT_QUALITY = 95;
 export const TOAST_TEXT = '✨ 已自动完成中心 70% 无损切片，所见即所得！';
 
+/** The part of the home screen's state that the slot operations read and change. */
+export interface SlotScreen {
+  readonly platform: Pick<Platform, 'imageCodec' | 'fileSystem' | 'clock' | 'debugLog'>;
+  readonly surface: HomeSurface;
+  readonly mounted: boolean;
+  readonly _picker: PhotoPicker;
+  readonly _originalImages: Array<PhotoFile | null>;
+  readonly _slotImages: Array<PhotoFile | null>;
+  readonly _slotCropped: boolean[];
+  setState(change: () => void): void;
+  _applyCropAndSetSlot(slot: number, photo: PhotoFile): Promise<void>;
+  _showLightToast(): void;
+}
+
 /**
  * Every action on a slot takes the next number; a cut step that finishes after a later action
  * on its slot drops its result, so the slot ends in the state of the last action.
  */
-const slotActions = new WeakMap<_KestryHomePageState, number[]>();
+const slotActions = new WeakMap<SlotScreen, number[]>();
 
-function nextAction(state: _KestryHomePageState, slot: number): number {
+function nextAction(state: SlotScreen, slot: number): number {
   let counters = slotActions.get(state);
   if (counters === undefined) {
     counters = [0, 0, 0];
@@ -31,16 +52,16 @@ function nextAction(state: _KestryHomePageState, slot: number): number {
   return counters[slot];
 }
 
-function isLatest(state: _KestryHomePageState, slot: number, action: number): boolean {
+function isLatest(state: SlotScreen, slot: number, action: number): boolean {
   return slotActions.get(state)?.[slot] === action;
 }
 
-export function showImageSourceDialogForSlot(state: _KestryHomePageState, slot: number): void {
+export function showImageSourceDialogForSlot(state: SlotScreen, slot: number): void {
   state.surface.showDialog({ kind: 'imageSource', slot }, { dismissible: true });
 }
 
 export async function pickImageForSlot(
-  state: _KestryHomePageState,
+  state: SlotScreen,
   slot: number,
   source: PhotoSource,
 ): Promise<void> {
@@ -62,7 +83,7 @@ export async function pickImageForSlot(
 
 /** Writes the centre cut of the photo as a new JPEG file; null when no decoder knows the data. */
 async function writeCutCopy(
-  state: _KestryHomePageState,
+  state: SlotScreen,
   slot: number,
   photo: PhotoFile,
 ): Promise<PhotoFile | null> {
@@ -91,7 +112,7 @@ async function writeCutCopy(
 }
 
 export async function applyCropAndSetSlot(
-  state: _KestryHomePageState,
+  state: SlotScreen,
   slot: number,
   photo: PhotoFile,
 ): Promise<void> {
@@ -107,11 +128,11 @@ export async function applyCropAndSetSlot(
   } catch (error) {
     state.platform.debugLog.log('⚠️ 智能切片保存异常: ' + failureText(error));
   }
-  if (!state.mounted || !isLatest(state, slot, action)) return;
+  if (!isLatest(state, slot, action)) return;
   state.setState(() => (state._slotImages[slot] = shown));
 }
 
-export function toggleSlotCrop(state: _KestryHomePageState, slot: number): void {
+export function toggleSlotCrop(state: SlotScreen, slot: number): void {
   state.setState(() => (state._slotCropped[slot] = !state._slotCropped[slot]));
   const original = state._originalImages[slot];
   if (original !== null && original !== undefined) {
@@ -119,7 +140,7 @@ export function toggleSlotCrop(state: _KestryHomePageState, slot: number): void 
   }
 }
 
-export function removeSlotImage(state: _KestryHomePageState, slot: number): void {
+export function removeSlotImage(state: SlotScreen, slot: number): void {
   nextAction(state, slot);
   state.setState(() => {
     state._slotImages[slot] = null;
@@ -127,7 +148,7 @@ export function removeSlotImage(state: _KestryHomePageState, slot: number): void
   });
 }
 
-export function showLightToast(state: _KestryHomePageState): void {
+export function showLightToast(state: SlotScreen): void {
   state.surface.showSnackBar({
     text: TOAST_TEXT,
     background: Palette.successGreen,
@@ -136,10 +157,6 @@ export function showLightToast(state: _KestryHomePageState): void {
   });
 }
 
-export function showImagePreviewDialog(
-  state: _KestryHomePageState,
-  photo: PhotoFile,
-  title: string,
-): void {
+export function showImagePreviewDialog(state: SlotScreen, photo: PhotoFile, title: string): void {
   state.surface.showDialog({ kind: 'imagePreview', photo, title }, { dismissible: true });
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Clipboard } from '../platform/ports';
 import { createTestState } from '../testing/testPlatform';
-import { Palette } from '../ui/surface';
+import { Palette } from '../ui/palette';
 
 class RecordingClipboard implements Clipboard {
   readonly writes: string[] = [];

@@ -1,13 +1,20 @@
-import type { _KestryHomePageState } from './KestryHomePageState';
-import { Palette } from '../ui/surface';
+import type { Platform } from '../platform/ports';
+import type { HomeSurface } from './dialogSpec';
+import { Palette } from '../ui/palette';
 
 const COPY_CONFIRMATION_MS = 2000;
+
+/** The part of the home screen's state that the result actions use. */
+export interface ResultScreen {
+  readonly platform: Pick<Platform, 'clipboard'>;
+  readonly surface: HomeSurface;
+}
 
 /**
  * Puts a text on the clipboard and confirms with a green snack bar. The write is not awaited and
  * the confirmation does not depend on it; a failed write is swallowed so the screen carries on.
  */
-export function copyToClipboard(state: _KestryHomePageState, text: string, message: string): void {
+export function copyToClipboard(state: ResultScreen, text: string, message: string): void {
   if (text.length === 0) return;
   try {
     state.platform.clipboard.writeText(text).catch(() => undefined);
@@ -23,6 +30,6 @@ export function copyToClipboard(state: _KestryHomePageState, text: string, messa
 }
 
 /** Opens the simulated print confirmation; it reads the current barcode each time it draws. */
-export function showTSPLDialog(state: _KestryHomePageState): void {
+export function showTSPLDialog(state: ResultScreen): void {
   state.surface.showDialog({ kind: 'tspl' }, { dismissible: true });
 }

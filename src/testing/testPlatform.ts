@@ -5,6 +5,7 @@ import {
   type TimeLimits,
 } from '../home/KestryHomePageState';
 import { SurfaceStore } from '../ui/surfaceStore';
+import type { DialogSpec } from '../home/dialogSpec';
 import type { DebugLog, Platform, WakeLock } from '../platform/ports';
 import { systemClock } from '../platform/systemClock';
 
@@ -81,7 +82,7 @@ export function createTestState(
   } = {},
 ) {
   const platform = createTestPlatform(options.platform);
-  const surface = new SurfaceStore();
+  const surface = new SurfaceStore<DialogSpec>();
   const state = new _KestryHomePageState(
     platform,
     surface,

@@ -1,25 +1,25 @@
-import type { DialogHandle, DialogSpec, SnackBarSpec, Surface } from './surface';
+import type { DialogHandle, SnackBarSpec, Surface } from './surface';
 
-export interface ShownDialog {
+export interface ShownDialog<Dialog = unknown> {
   readonly id: number;
-  readonly spec: DialogSpec;
+  readonly spec: Dialog;
   readonly dismissible: boolean;
 }
 
-export interface SurfaceSnapshot {
+export interface SurfaceSnapshot<Dialog> {
   readonly snackBar: (SnackBarSpec & { readonly id: number }) | null;
-  readonly dialogs: readonly ShownDialog[];
+  readonly dialogs: readonly ShownDialog<Dialog>[];
 }
 
 /**
  * The surface as a small store: snack bars queue like a phone's (one at a time, each for its own
  * duration), dialogs stack. Views subscribe; tests read `snackHistory` and `dialogHistory`.
  */
-export class SurfaceStore implements Surface {
+export class SurfaceStore<Dialog = unknown> implements Surface<Dialog> {
   readonly snackHistory: SnackBarSpec[] = [];
-  readonly dialogHistory: DialogSpec[] = [];
+  readonly dialogHistory: Dialog[] = [];
   private _queue: SnackBarSpec[] = [];
-  private _snapshot: SurfaceSnapshot = { snackBar: null, dialogs: [] };
+  private _snapshot: SurfaceSnapshot<Dialog> = { snackBar: null, dialogs: [] };
   private _listeners = new Set<() => void>();
   private _nextId = 1;
   private _snackTimer: ReturnType<typeof setTimeout> | null = null;
@@ -30,7 +30,7 @@ export class SurfaceStore implements Surface {
     return () => this._listeners.delete(listener);
   };
 
-  getSnapshot = (): SurfaceSnapshot => this._snapshot;
+  getSnapshot = (): SurfaceSnapshot<Dialog> => this._snapshot;
 
   showSnackBar(spec: SnackBarSpec): void {
     this.snackHistory.push(spec);
@@ -46,7 +46,7 @@ export class SurfaceStore implements Surface {
     this._showNextSnack();
   }
 
-  showDialog(spec: DialogSpec, options: { dismissible: boolean }): DialogHandle {
+  showDialog(spec: Dialog, options: { dismissible: boolean }): DialogHandle {
     const id = this._nextId++;
     this.dialogHistory.push(spec);
     let resolveClosed!: () => void;
@@ -82,7 +82,7 @@ export class SurfaceStore implements Surface {
     this._snackTimer = setTimeout(() => this.hideSnackBar(), next.durationMs);
   }
 
-  private _set(snapshot: SurfaceSnapshot): void {
+  private _set(snapshot: SurfaceSnapshot<Dialog>): void {
     this._snapshot = snapshot;
     for (const listener of this._listeners) listener();
   }

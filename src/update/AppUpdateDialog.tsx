@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { argb } from '../ui/argb';
 import { Icon } from '../ui/icons';
-import type { _KestryHomePageState } from '../home/KestryHomePageState';
+import type { Platform } from '../platform/ports';
 import { ModalDialog } from '../ui/ModalDialog';
 import type { ShownDialog } from '../ui/surfaceStore';
 import { appUpdateDialogLook } from './appUpdateDialogLook';
@@ -11,12 +11,12 @@ import styles from './AppUpdateDialog.module.css';
 
 /** The update dialog: version, change log, download status and the main button. */
 export function AppUpdateDialog(props: {
-  state: _KestryHomePageState;
+  platform: Pick<Platform, 'installPermission' | 'packageInstaller'>;
   dialog: ShownDialog;
   onClose: () => void;
   values: AppUpdateDialogValues;
 }) {
-  const { platform } = props.state;
+  const { platform } = props;
   const [dialogState] = useState(
     () =>
       new _AppUpdateDialogState(

@@ -1,4 +1,4 @@
-import { Palette } from '../ui/surface';
+import { Palette } from '../ui/palette';
 import type { _AppUpdateDialogState } from './appUpdateDialogState';
 
 export const Amber = 0xfff59e0b;

@@ -6,7 +6,7 @@ import type {
   OtaEventStream,
   PackageInstaller,
 } from '../platform/ports';
-import { Palette } from '../ui/surface';
+import { Palette } from '../ui/palette';
 import { appUpdateDialogLook, Amber, StatusBlue } from './appUpdateDialogLook';
 import { _AppUpdateDialogState, parsePercent } from './appUpdateDialogState';
 import type { AppUpdateDialogValues } from './appUpdateDialogValues';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestState } from '../testing/testPlatform';
+import { createTestPlatform, createTestState } from '../testing/testPlatform';
+import { checkAppUpdate } from './updateCheck';
 import { createWebHttpClient } from '../platform/web/webHttpClient';
 import { startTestFileServer, type Route, type TestFileServer } from '../testing/testFileServer';
 
@@ -182,5 +183,32 @@ describe('checkAppUpdate around the request', () => {
     await running;
     expect(surface.dialogHistory).toEqual([]);
     expect(platform.debugLog.lines).toEqual([]);
+  });
+});
+
+describe('checkAppUpdate without a screen', () => {
+  it('gives the dialog values of a newer build, and null for the installed one', async () => {
+    const path = '/plain' + PATH;
+    server.route(path, json({ version_code: 4, version_name: '2.0', apk_url: 'https://x.test/a' }));
+    const platform = (build: string) =>
+      createTestPlatform({ http, packageInfo: { buildNumber: () => Promise.resolve(build) } });
+    const older = platform('3');
+    expect(await checkAppUpdate(older, server.origin + path, 2000)).toEqual({
+      versionName: '2.0',
+      title: '发现新版本',
+      changelog: '1. 体验优化与 Bug 修复',
+      apkUrl: 'https://x.test/a',
+      isForce: false,
+    });
+    const current = platform('4');
+    expect(await checkAppUpdate(current, server.origin + path, 2000)).toBeNull();
+    expect([...older.debugLog.lines, ...current.debugLog.lines]).toEqual([]);
+  });
+
+  it('gives null and one log line when the check fails', async () => {
+    const platform = createTestPlatform({ http });
+    expect(await checkAppUpdate(platform, 'not a url', 2000)).toBeNull();
+    expect(platform.debugLog.lines).toHaveLength(1);
+    expect(platform.debugLog.lines[0]?.startsWith(SKIPPED)).toBe(true);
   });
 });

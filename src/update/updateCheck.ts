@@ -1,27 +1,27 @@
-import type { _KestryHomePageState } from '../home/KestryHomePageState';
 import { failureText } from '../app/failureText';
+import type { Platform } from '../platform/ports';
+import type { AppUpdateDialogValues } from './appUpdateDialogValues';
 import { decideUpdate, parseInstalledBuildNumber, parseUpdateManifest } from './updateManifest';
 
 const SKIPPED = '⚠️ [Kestry-AI] 版本检查跳过或异常: ';
 
 /**
- * The update check after the first frame: compares the installed build with the manifest and
- * opens the update dialog when a newer build exists. Every failure is one log line, nothing shown;
- * a status other than 200 ends it without a word.
+ * The update check: compares the installed build with the manifest and gives the update dialog's
+ * values when a newer build exists, else null. Every failure is one log line and null; a status
+ * other than 200 is null without a word.
  */
-export async function checkAppUpdate(state: _KestryHomePageState): Promise<void> {
+export async function checkAppUpdate(
+  platform: Pick<Platform, 'packageInfo' | 'http' | 'debugLog'>,
+  manifestUrl: string,
+  timeoutMs: number,
+): Promise<AppUpdateDialogValues | null> {
   try {
-    const { platform } = state;
     const installed = parseInstalledBuildNumber(await platform.packageInfo.buildNumber());
-    const response = await platform.http.get(
-      state.settings.updateManifestUrl,
-      state.timeLimits.manifestTimeoutMs,
-    );
-    if (response.status !== 200) return;
-    const values = decideUpdate(installed, parseUpdateManifest(response.body));
-    if (values === null || !state.mounted) return;
-    state.surface.showDialog({ kind: 'appUpdate', values }, { dismissible: !values.isForce });
+    const response = await platform.http.get(manifestUrl, timeoutMs);
+    if (response.status !== 200) return null;
+    return decideUpdate(installed, parseUpdateManifest(response.body));
   } catch (error) {
-    state.platform.debugLog.log(SKIPPED + failureText(error));
+    platform.debugLog.log(SKIPPED + failureText(error));
+    return null;
   }
 }

@@ -1,0 +1,12 @@
+import type { PhotoFile } from '../platform/ports';
+import type { Surface } from '../ui/surface';
+import type { AppUpdateDialogValues } from '../update/appUpdateDialogValues';
+
+/** The dialogs and sheets the home screen opens. */
+export type DialogSpec =
+  | { readonly kind: 'imageSource'; readonly slot: number }
+  | { readonly kind: 'imagePreview'; readonly photo: PhotoFile; readonly title: string }
+  | { readonly kind: 'tspl' }
+  | { readonly kind: 'appUpdate'; readonly values: AppUpdateDialogValues };
+
+export type HomeSurface = Surface<DialogSpec>;
