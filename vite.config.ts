@@ -1,10 +1,18 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compression } from 'vite-plugin-compression2';
 
 const env = process.env;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    compression({
+      include: /\.(html|css|js|mjs|json|svg|wasm|txt|webmanifest)$/,
+      algorithms: ['brotliCompress', 'gzip'],
+      logLevel: 'silent',
+    }),
+  ],
   define: {
     __AI_ENDPOINT_URL__: JSON.stringify(env.KESTRY_AI_ENDPOINT_URL ?? ''),
     __AI_API_KEY__: JSON.stringify(env.KESTRY_AI_API_KEY ?? ''),

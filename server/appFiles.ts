@@ -10,7 +10,14 @@ function cacheControlFor(distDir: string, filePath: string): string {
     : 'no-cache';
 }
 
-/** Serves the built app from `distDir`, index.html at the root, no listings, no dotfiles. */
+/** The build's compressed copies (see vite.config.ts): served in place of a file, never by name. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
+
+/**
+ * Serves the built app from `distDir`, index.html at the root, no listings, no dotfiles. Text
+ * files go out as the brotli or gzip copy the build wrote beside them when the client accepts
+ * it, so nothing is compressed per request.
+ */
 export async function appFileRoutes(
   app: FastifyInstance,
   options: { readonly distDir: string },
@@ -21,9 +28,12 @@ export async function appFileRoutes(
     index: ['index.html'],
     list: false,
     dotfiles: 'deny',
+    preCompressed: true,
+    allowedPath: (pathname) => !COMPRESSED_COPY.test(pathname),
     cacheControl: false,
     setHeaders(response, filePath) {
       response.setHeader('cache-control', cacheControlFor(distDir, filePath));
+      response.setHeader('vary', 'Accept-Encoding');
     },
   });
 }

@@ -130,3 +130,64 @@ describe('update files', () => {
     }
   });
 });
+
+describe('resuming a package download', () => {
+  const size = apk.length;
+  const apkPath = '/libs/kestry-ai-5.apk';
+
+  it('offers byte ranges', async () => {
+    const response = await send(gateway.url, apkPath, { method: 'HEAD' });
+    expect(response.headers['accept-ranges']).toBe('bytes');
+    expect(response.headers.etag).toBeDefined();
+  });
+
+  it.each([
+    ['bytes=0-99', 0, 99],
+    ['bytes=100000-', 100_000, size - 1],
+    ['bytes=-10', size - 10, size - 1],
+    [`bytes=299990-${size + 500}`, 299_990, size - 1],
+  ])('answers %s with 206 and exactly those bytes', async (range, first, last) => {
+    const response = await send(gateway.url, apkPath, { headers: { range } });
+    expect(response.status).toBe(206);
+    expect(response.headers['content-range']).toBe(`bytes ${first}-${last}/${size}`);
+    expect(response.headers['content-length']).toBe(String(last - first + 1));
+    expect(response.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(response.body.equals(apk.subarray(first, last + 1))).toBe(true);
+  });
+
+  it('resumes when If-Range still names the same file, else sends it whole', async () => {
+    const { headers } = await send(gateway.url, apkPath, { method: 'HEAD' });
+    const etag = String(headers.etag);
+    const resumed = await send(gateway.url, apkPath, {
+      headers: { range: 'bytes=200000-', 'if-range': etag },
+    });
+    expect(resumed.status).toBe(206);
+    expect(resumed.body.equals(apk.subarray(200_000))).toBe(true);
+    const changed = await send(gateway.url, apkPath, {
+      headers: { range: 'bytes=200000-', 'if-range': '"another-file"' },
+    });
+    expect(changed.status).toBe(200);
+    expect(changed.body.equals(apk)).toBe(true);
+  });
+
+  it('sends the whole file for several ranges at once', async () => {
+    const response = await send(gateway.url, apkPath, { headers: { range: 'bytes=0-9,20-29' } });
+    expect(response.status).toBe(200);
+    expect(response.body.equals(apk)).toBe(true);
+  });
+
+  it('answers a range past the end with 416 in the error envelope', async () => {
+    const response = await send(gateway.url, apkPath, { headers: { range: `bytes=${size}-` } });
+    expect(response.status).toBe(416);
+    expect(response.headers['content-range']).toBe(`bytes */${size}`);
+    expect(errorOf(response).code).toBe('range_not_satisfiable');
+  });
+
+  it('lets the Android app resume across origins', async () => {
+    const response = await send(gateway.url, apkPath, {
+      headers: { range: 'bytes=0-0', origin: 'capacitor://localhost' },
+    });
+    expect(response.status).toBe(206);
+    expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+  });
+});

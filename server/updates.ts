@@ -1,6 +1,6 @@
-import { constants } from 'node:fs';
-import { open, realpath } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import send from '@fastify/send';
 import type { FastifyInstance } from 'fastify';
 import { addPreflightRoute, allowAppOrigin } from './cors.js';
 import { GatewayError, sendError } from './errors.js';
@@ -18,6 +18,20 @@ const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;
 
 const notFound = () =>
   new GatewayError(404, 'No such update file.', 'invalid_request_error', 'not_found');
+const rangeNotSatisfiable = () =>
+  new GatewayError(
+    416,
+    'The requested range lies outside the file.',
+    'invalid_request_error',
+    'range_not_satisfiable',
+  );
+const preconditionFailed = () =>
+  new GatewayError(
+    412,
+    'The file no longer matches the request.',
+    'invalid_request_error',
+    'precondition_failed',
+  );
 
 export function contentTypeFor(fileName: string): string {
   return CONTENT_TYPES[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
@@ -25,28 +39,25 @@ export function contentTypeFor(fileName: string): string {
 
 /**
  * Resolves a requested name to a regular file inside `folder`, following links only as far as
- * they stay inside it, and opens it. Anything else is "not found", so a caller learns nothing
- * about the rest of the disk.
+ * they stay inside it. Anything else is "not found", so a caller learns nothing about the rest
+ * of the disk.
  */
-async function openUpdateFile(folder: string, name: string) {
+async function resolveUpdateFile(folder: string, name: string): Promise<string | null> {
   if (!SAFE_NAME.test(name) || name.includes('..')) return null;
   try {
     const root = await realpath(folder);
     const target = await realpath(path.join(root, name));
     if (path.dirname(target) !== root) return null;
-    const handle = await open(target, constants.O_RDONLY);
-    const stats = await handle.stat();
-    if (!stats.isFile()) {
-      await handle.close();
-      return null;
-    }
-    return { handle, stats };
+    return (await stat(target)).isFile() ? target : null;
   } catch {
     return null;
   }
 }
 
-/** Serves the update manifest and packages from one folder: no listing, nothing outside it. */
+/**
+ * Serves the update manifest and packages from one folder: no listing, nothing outside it.
+ * Byte ranges (with If-Range) let an interrupted package download resume where it stopped.
+ */
 export function updateRoutes(
   app: FastifyInstance,
   options: { readonly updatesDir: string | null },
@@ -59,16 +70,32 @@ export function updateRoutes(
     route,
     { onRequest: allowAppOrigin },
     async (request, reply) => {
-      const opened =
-        updatesDir === null ? null : await openUpdateFile(updatesDir, request.params.file);
-      if (opened === null) return sendError(reply, notFound());
-      const { handle, stats } = opened;
+      const target =
+        updatesDir === null ? null : await resolveUpdateFile(updatesDir, request.params.file);
+      if (target === null) return sendError(reply, notFound());
+      // The resolved path holds no link and no encoded character, so send opens exactly it.
+      const sent = await send(request.raw, `/${path.basename(target)}`, {
+        root: path.dirname(target),
+        dotfiles: 'deny',
+        index: false,
+        cacheControl: false,
+        contentType: false,
+      });
+      if (sent.type !== 'file') {
+        const { statusCode } = sent;
+        if (statusCode === 416) {
+          reply.header('content-range', sent.headers['Content-Range']);
+          return sendError(reply, rangeNotSatisfiable());
+        }
+        if (statusCode === 412) return sendError(reply, preconditionFailed());
+        return sendError(reply, notFound());
+      }
       return reply
+        .code(sent.statusCode)
+        .headers(sent.headers)
         .type(contentTypeFor(request.params.file))
-        .header('content-length', stats.size)
-        .header('last-modified', stats.mtime.toUTCString())
         .header('cache-control', 'no-cache')
-        .send(handle.createReadStream());
+        .send(sent.stream);
     },
   );
   done();

@@ -1,11 +1,13 @@
 // Relay overhead: time to first byte and total time of a 2,000-event stream, through the
 // gateway and straight from the fake model service, interleaved in one run. Upstream and
 // gateway each run in a process of their own so that neither steals the client's loop.
+// Then the first-load transfer: the bytes a phone's first visit costs, compressed and not.
 //   node --import tsx bench/gateway-relay/run.ts   (ROUNDS=n, BODY_KB=n to vary)
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { measureFirstLoads, printFirstLoads } from './firstLoad.js';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 200);
 const WARM_UP = 10;
@@ -148,3 +150,4 @@ try {
   agent.destroy();
   for (const child of children) child.kill('SIGTERM');
 }
+printFirstLoads(await measureFirstLoads());
