@@ -1,5 +1,5 @@
 import { EAN13 } from 'jsbarcode/bin/barcodes/EAN_UPC/index.js';
-import { CODE128 } from 'jsbarcode/bin/barcodes/CODE128/index.js';
+import { code128Modules } from './code128';
 import { trimWhiteSpace } from './whiteSpaceTrim';
 
 export type Symbology = 'EAN13' | 'CODE128';
@@ -31,6 +31,8 @@ export interface BarcodeText {
 
 /** Bars and human-readable text laid out in the box, drawn by a thin SVG view. */
 export interface BarcodeDrawing {
+  /** Modules across the symbol: the box width over this is the narrowest bar's width. */
+  readonly modules: number;
   readonly width: number;
   readonly height: number;
   readonly bars: readonly BarRect[];
@@ -84,23 +86,39 @@ function layout(segments: readonly JsBarcodeSegment[]): BarcodeDrawing {
     }
     offset += data.length;
   }
-  return { width: BARCODE_BOX.width, height: BARCODE_BOX.height, bars, texts };
+  return { modules, width: BARCODE_BOX.width, height: BARCODE_BOX.height, bars, texts };
 }
 
-/**
- * What the bottom row shows for a barcode: nothing for an empty trimmed text, bars when the
- * trimmed text fits its symbology, otherwise the renderer's rejection.
- */
-export function chooseBarcode(barcode: string): BarcodeChoice {
+/** The symbol as modules, for drawing it here and for printing it elsewhere. */
+export interface BarcodePattern {
+  readonly symbology: Symbology;
+  /** From the first bar to the last: '1' for a bar module, '0' for a space module. */
+  readonly modules: string;
+  /** Widths in modules of the bars and spaces in turn, starting with a bar. */
+  readonly widths: readonly number[];
+}
+
+type Encoding =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'rejected'; readonly symbology: Symbology; readonly message: string }
+  | {
+      readonly kind: 'encoded';
+      readonly symbology: Symbology;
+      readonly segments: readonly JsBarcodeSegment[];
+    };
+
+function encode(barcode: string): Encoding {
   const data = trimWhiteSpace(barcode);
   if (data === '') return { kind: 'none' };
   const symbology = symbologyFor(data);
   if (symbology === 'CODE128') {
     const problem = code128Problem(data);
     if (problem !== null) return { kind: 'rejected', symbology, message: problem };
+    // Checked above to be 7-bit ASCII, which the encoder always takes.
+    const modules = code128Modules(data)!;
+    return { kind: 'encoded', symbology, segments: [{ data: modules, text: data }] };
   }
-  const Encoder = symbology === 'EAN13' ? EAN13 : CODE128;
-  const encoder = new Encoder(data, {
+  const encoder = new EAN13(data, {
     width: 1,
     height: BAR_HEIGHT,
     fontSize: BARCODE_FONT_SIZE,
@@ -116,9 +134,47 @@ export function chooseBarcode(barcode: string): BarcodeChoice {
     };
   }
   const encoded = encoder.encode();
+  return { kind: 'encoded', symbology, segments: Array.isArray(encoded) ? encoded : [encoded] };
+}
+
+function runLengths(modules: string): number[] {
+  const widths: number[] = [];
+  for (let i = 0; i < modules.length; i++) {
+    if (i > 0 && modules[i] === modules[i - 1]) widths[widths.length - 1]!++;
+    else widths.push(1);
+  }
+  return widths;
+}
+
+/**
+ * The bars and spaces of the trimmed barcode in the symbology the label uses, or why it cannot be
+ * drawn; the same choice and checks as the label preview.
+ */
+export function barcodePattern(
+  barcode: string,
+):
+  | { readonly kind: 'none' }
+  | { readonly kind: 'rejected'; readonly symbology: Symbology; readonly message: string }
+  | { readonly kind: 'pattern'; readonly pattern: BarcodePattern } {
+  const encoding = encode(barcode);
+  if (encoding.kind !== 'encoded') return encoding;
+  // The EAN-13 layout opens with room for the first digit, which is no part of the symbol.
+  const modules = encoding.segments
+    .map((segment) => segment.data)
+    .join('')
+    .replace(/^0+|0+$/g, '');
   return {
-    kind: 'drawn',
-    symbology,
-    drawing: layout(Array.isArray(encoded) ? encoded : [encoded]),
+    kind: 'pattern',
+    pattern: { symbology: encoding.symbology, modules, widths: runLengths(modules) },
   };
+}
+
+/**
+ * What the bottom row shows for a barcode: nothing for an empty trimmed text, bars when the
+ * trimmed text fits its symbology, otherwise the renderer's rejection.
+ */
+export function chooseBarcode(barcode: string): BarcodeChoice {
+  const encoding = encode(barcode);
+  if (encoding.kind !== 'encoded') return encoding;
+  return { kind: 'drawn', symbology: encoding.symbology, drawing: layout(encoding.segments) };
 }

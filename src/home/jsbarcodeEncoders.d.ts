@@ -31,7 +31,7 @@ declare module 'jsbarcode/bin/barcodes/EAN_UPC/index.js' {
   export const EAN13: JsBarcodeEncoderClass;
 }
 
-declare module 'jsbarcode/bin/barcodes/CODE128/index.js' {
-  /** Automatic switching between code sets A, B and C. */
-  export const CODE128: JsBarcodeEncoderClass;
+declare module 'jsbarcode/bin/barcodes/CODE128/constants.js' {
+  /** The 107 symbols by value, each as its modules written in decimal digits (1 bar, 0 space). */
+  export const BARS: readonly number[];
 }
