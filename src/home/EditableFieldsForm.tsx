@@ -1,3 +1,4 @@
+import { checkDigitWarning } from './checkDigit';
 import { CompactTextField } from './CompactTextField';
 import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
@@ -13,11 +14,13 @@ export function EditableFieldsForm(props: { state: _KestryHomePageState }) {
     labelField: LabelField,
     label: string,
     maxLines = 1,
+    warning: string | null = null,
   ) => (
     <CompactTextField
       controller={controller}
       label={label}
       maxLines={maxLines}
+      warning={warning}
       onChanged={(text) => state._onFieldEdited(controller, labelField, text)}
     />
   );
@@ -28,7 +31,13 @@ export function EditableFieldsForm(props: { state: _KestryHomePageState }) {
         结构化数据微调 (修改后实时同步 Preview)
       </h2>
       <div className={styles.row}>
-        {field(state._barcodeController, 'barcode', '条形码 (Barcode)')}
+        {field(
+          state._barcodeController,
+          'barcode',
+          '条形码 (Barcode)',
+          1,
+          checkDigitWarning(state._labelData.barcode),
+        )}
         {field(state._netWeightController, 'netWeight', '净含量 (Net Weight)')}
       </div>
       {field(state._nameCnController, 'productNameCn', '中文商品名 (Product Name CN)')}
