@@ -39,6 +39,7 @@ export function BarcodeView(props: { choice: BarcodeChoice; barcode: string }) {
       aria-label={`${choice.symbology} ${drawing.texts.map((text) => text.text).join('')}`}
       data-testid="barcode-bars"
       data-symbology={choice.symbology}
+      data-modules={drawing.modules}
     >
       <path d={barsPath(drawing)} fill="#000" shapeRendering="crispEdges" />
       {drawing.texts.map((text) => (
