@@ -5,6 +5,12 @@ export type ImageFormat = 'jpeg' | 'png' | 'webp';
 /** Images above this many pixels are refused before any pixel is decoded. */
 export const MAX_PIXELS = 50_000_000;
 
+/**
+ * Colour profiles above this size are dropped: real ones are a few kilobytes, and the profile is
+ * copied into every re-encode, so a huge one would swell the request past the gateway's limit.
+ */
+export const MAX_ICC_BYTES = 1024 * 1024;
+
 export function sniffFormat(bytes: Uint8Array): ImageFormat | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
     return 'jpeg';

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { expect, it } from 'vitest';
+import { describe as group, expect, it } from 'vitest';
 import { createNodeImageCodec } from './nodeCodecModules';
 import { readOrientation } from './exifOrientation';
 import { readJpegMetadata } from './jpegSegments';
@@ -120,4 +120,43 @@ it.each([
 it('rejects a damaged JPEG with an error', async () => {
   const jpeg = await makeJpeg(64, 64, { grain: 80 });
   await expect(codec.decode(jpeg.slice(0, 400))).rejects.toThrow(Error);
+});
+
+group('an animated WebP', () => {
+  /** Frames of one colour each, joined into an animation by sharp. */
+  async function animation(
+    colours: ReadonlyArray<{ r: number; g: number; b: number; alpha?: number }>,
+    lossless: boolean,
+  ) {
+    const frames = await Promise.all(
+      colours.map((background) =>
+        sharp({
+          create: { width: 40, height: 30, channels: 4, background: { alpha: 1, ...background } },
+        })
+          .png()
+          .toBuffer(),
+      ),
+    );
+    const joined = sharp(frames, { join: { animated: true } });
+    return new Uint8Array(await joined.webp({ lossless, delay: [100, 100], loop: 0 }).toBuffer());
+  }
+
+  it.each([
+    ['lossless', true, { r: 255, g: 0, b: 0 }, [255, 0, 0]],
+    ['lossy', false, { r: 255, g: 0, b: 0 }, [254, 0, 0]],
+    ['lossy, half transparent', false, { r: 0, g: 0, b: 255, alpha: 0.5 }, [127, 127, 255]],
+  ])('decodes to its first frame (%s)', async (_name, lossless, first, expected) => {
+    const bytes = await animation([first, { r: 0, g: 255, b: 0 }], lossless);
+    expect((await sharp(bytes, { animated: true }).metadata()).pages).toBe(2);
+    const image = await decoded(bytes);
+    expect([image.width, image.height]).toEqual([40, 30]);
+    const jpeg = await codec.encodeJpeg(image, 100);
+    const pixels = new Uint8Array(await sharp(jpeg).raw().toBuffer());
+    for (const offset of [0, (15 * 40 + 20) * 3, (40 * 30 - 1) * 3]) {
+      const pixel = Array.from(pixels.subarray(offset, offset + 3));
+      pixel.forEach((value, channel) =>
+        expect(Math.abs(value - (expected[channel] ?? 0))).toBeLessThanOrEqual(4),
+      );
+    }
+  });
 });

@@ -4,16 +4,22 @@
  */
 import type { LibJpegTurboModule } from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
 import type { ImageCodec } from '../ports';
-import { headerSize, MAX_PIXELS, sniffFormat } from './imageFormat';
+import { headerSize, MAX_ICC_BYTES, MAX_PIXELS, sniffFormat } from './imageFormat';
 import { decodeJpeg, encodeJpeg } from './jpegCodec';
 import { readJpegMetadata, spliceJpegMetadata } from './jpegSegments';
 import { decodePng, decodeWebp, type WebpDecode } from './pngWebpDecoders';
+import { checkPngInflation } from './pngInflateBound';
 import { CodecImage, own, rasterCropAndResize } from './codecImage';
 
 /** The WebAssembly parts, loaded once on first use; Node and the browser locate them differently. */
 export interface CodecModules {
   jpeg(): Promise<LibJpegTurboModule>;
   webp(): Promise<WebpDecode>;
+}
+
+/** A profile larger than any real one is dropped rather than copied into every re-encode. */
+function boundedIcc(icc: Uint8Array | null): Uint8Array | null {
+  return icc !== null && icc.length > MAX_ICC_BYTES ? null : icc;
 }
 
 export function createLocalImageCodec(modules: CodecModules): ImageCodec {
@@ -27,11 +33,13 @@ export function createLocalImageCodec(modules: CodecModules): ImageCodec {
       switch (format) {
         case 'jpeg': {
           const { exif, icc } = readJpegMetadata(bytes);
-          return new CodecImage(decodeJpeg(await modules.jpeg(), bytes), exif, icc);
+          return new CodecImage(decodeJpeg(await modules.jpeg(), bytes), exif, boundedIcc(icc));
         }
         case 'png': {
-          const { raster, icc } = decodePng(bytes);
-          return new CodecImage(raster, null, icc);
+          const checked = checkPngInflation(bytes);
+          if (checked.kind === 'tooLarge') return null;
+          const { raster, icc } = decodePng(checked.bytes);
+          return new CodecImage(raster, null, boundedIcc(icc));
         }
         case 'webp':
           return new CodecImage(await decodeWebp(await modules.webp(), bytes), null, null);

@@ -1,6 +1,7 @@
 /** PNG (pure TypeScript) and WebP (libwebp in WebAssembly) decoding into RGB over white. */
 import { convertIndexedToRgb, decode as decodePngData } from 'fast-png';
 import type { Raster } from './raster';
+import { webpFirstFrame } from './webpFirstFrame';
 
 /** libwebp's decoder: RGBA bytes of the first frame. */
 export type WebpDecode = (
@@ -36,16 +37,27 @@ export function decodePng(bytes: Uint8Array): { raster: Raster; icc: Uint8Array 
   return { raster: { width, height, pixels }, icc: png.iccEmbeddedProfile?.profile ?? null };
 }
 
+/** A still WebP, or the first frame of an animated one laid onto its canvas. */
 export async function decodeWebp(decode: WebpDecode, bytes: Uint8Array): Promise<Raster> {
-  const copy = bytes.slice();
-  const image = await decode(copy.buffer);
-  const pixelCount = image.width * image.height;
-  const pixels = new Uint8Array(pixelCount * 3);
-  for (let index = 0; index < pixelCount; index++) {
-    const alpha = image.data[index * 4 + 3] ?? 255;
-    for (let channel = 0; channel < 3; channel++) {
-      pixels[index * 3 + channel] = flatten(image.data[index * 4 + channel] ?? 0, alpha, 255);
+  const frame = webpFirstFrame(bytes);
+  const image = await decode((frame?.still ?? bytes).slice().buffer);
+  const width = frame?.canvasWidth ?? image.width;
+  const height = frame?.canvasHeight ?? image.height;
+  const left = frame?.left ?? 0;
+  const top = frame?.top ?? 0;
+  // Canvas outside the frame is transparent, so white once laid over white.
+  const pixels = new Uint8Array(width * height * 3).fill(255);
+  const rows = Math.min(image.height, height - top);
+  const columns = Math.min(image.width, width - left);
+  for (let y = 0; y < rows; y++) {
+    for (let x = 0; x < columns; x++) {
+      const from = (y * image.width + x) * 4;
+      const to = ((top + y) * width + left + x) * 3;
+      const alpha = image.data[from + 3] ?? 255;
+      for (let channel = 0; channel < 3; channel++) {
+        pixels[to + channel] = flatten(image.data[from + channel] ?? 0, alpha, 255);
+      }
     }
   }
-  return { width: image.width, height: image.height, pixels };
+  return { width, height, pixels };
 }
