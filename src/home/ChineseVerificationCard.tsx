@@ -19,7 +19,7 @@ export function ChineseVerificationCard(props: { state: _KestryHomePageState }) 
         <button
           type="button"
           className={styles.chip}
-          onClick={() => state._copyToClipboard(json, '已复制完整 JSON 数据至剪贴板！')}
+          onClick={() => void state._copyToClipboard(json, '已复制完整 JSON 数据至剪贴板！')}
         >
           <Icon name="copyAll" size={14} color="var(--sky-blue)" />
           复制 JSON
@@ -36,7 +36,9 @@ export function ChineseVerificationCard(props: { state: _KestryHomePageState }) 
           type="button"
           className={styles.iconButton}
           aria-label="复制中文配料原文"
-          onClick={() => state._copyToClipboard(record.ingredientsCn, '已复制中文配料表原文！')}
+          onClick={() =>
+            void state._copyToClipboard(record.ingredientsCn, '已复制中文配料表原文！')
+          }
         >
           <Icon name="copy" size={16} />
         </button>

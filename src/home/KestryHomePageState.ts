@@ -326,8 +326,8 @@ export class _KestryHomePageState extends RedrawSignal {
     showImagePreviewDialog(this, photo, title);
   }
 
-  _copyToClipboard(text: string, message: string): void {
-    copyToClipboard(this, text, message);
+  _copyToClipboard(text: string, message: string): Promise<void> {
+    return copyToClipboard(this, text, message);
   }
 
   _showTSPLDialog(): void {

@@ -37,46 +37,65 @@ describe('copyToClipboard', () => {
     expect(snapshots).toEqual([]);
   });
 
-  it('writes the text and confirms at once, before the write has settled', () => {
+  it('confirms only once the write has succeeded', async () => {
     let settle!: () => void;
     const clipboard = new RecordingClipboard(() => new Promise((resolve) => (settle = resolve)));
     const { state, surface } = createTestState({ platform: { clipboard } });
-    state._copyToClipboard(' 小麦粉 ', '已复制中文配料表原文！');
+    const copied = state._copyToClipboard(' 小麦粉 ', '已复制中文配料表原文！');
     expect(clipboard.writes).toEqual([' 小麦粉 ']);
-    expect(surface.getSnapshot().snackBar).toMatchObject(confirmation('已复制中文配料表原文！'));
+    await Promise.resolve();
+    expect(surface.snackHistory).toEqual([]);
     settle();
+    await copied;
+    expect(surface.snackHistory).toEqual([confirmation('已复制中文配料表原文！')]);
   });
 
   it.each([
-    ['rejects', () => Promise.reject(new Error('Write permission denied.'))],
+    [
+      'rejects',
+      () => Promise.reject(new Error('Write permission denied.')),
+      'Write permission denied.',
+    ],
     [
       'throws',
       () => {
         throw new TypeError("Cannot read properties of undefined (reading 'writeText')");
       },
+      "Cannot read properties of undefined (reading 'writeText')",
     ],
-  ])('still confirms when the clipboard %s, and nothing escapes', async (_how, outcome) => {
-    vi.useRealTimers();
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
-    const { state, surface } = createTestState({
-      platform: { clipboard: new RecordingClipboard(outcome) },
-    });
-    expect(() => state._copyToClipboard('{}', '已复制完整 JSON 数据至剪贴板！')).not.toThrow();
-    // Unhandled rejections are reported once the microtasks have run.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    process.off('unhandledRejection', unhandled);
-    expect(unhandled).not.toHaveBeenCalled();
-    expect(surface.snackHistory).toEqual([confirmation('已复制完整 JSON 数据至剪贴板！')]);
-  });
+  ])(
+    'shows the red failure with its reason when the clipboard %s',
+    async (_how, outcome, reason) => {
+      vi.useRealTimers();
+      const unhandled = vi.fn();
+      process.on('unhandledRejection', unhandled);
+      const { state, surface } = createTestState({
+        platform: { clipboard: new RecordingClipboard(outcome) },
+      });
+      await expect(
+        state._copyToClipboard('{}', '已复制完整 JSON 数据至剪贴板！'),
+      ).resolves.toBeUndefined();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      process.off('unhandledRejection', unhandled);
+      expect(unhandled).not.toHaveBeenCalled();
+      expect(surface.snackHistory).toEqual([
+        {
+          text: '❌ 复制失败: ' + reason,
+          background: Palette.errorRed,
+          icon: null,
+          durationMs: 4000,
+        },
+      ]);
+    },
+  );
 
-  it('shows two quick confirmations one after the other, two seconds each', () => {
+  it('shows two quick confirmations one after the other, two seconds each', async () => {
     const { state, surface } = createTestState({
       platform: { clipboard: new RecordingClipboard() },
     });
-    state._copyToClipboard('a', '已复制中文配料表原文！');
+    await state._copyToClipboard('a', '已复制中文配料表原文！');
     vi.advanceTimersByTime(300);
-    state._copyToClipboard('b', '已复制完整 JSON 数据至剪贴板！');
+    await state._copyToClipboard('b', '已复制完整 JSON 数据至剪贴板！');
     expect(surface.getSnapshot().snackBar?.text).toBe('已复制中文配料表原文！');
     vi.advanceTimersByTime(1699);
     expect(surface.getSnapshot().snackBar?.text).toBe('已复制中文配料表原文！');

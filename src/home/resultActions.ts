@@ -1,8 +1,10 @@
 import type { Platform } from '../platform/ports';
 import type { HomeSurface } from './dialogSpec';
 import { Palette } from '../ui/palette';
+import { failureText } from '../app/failureText';
 
 const COPY_CONFIRMATION_MS = 2000;
+const COPY_FAILURE_MS = 4000;
 
 /** The part of the home screen's state that the result actions use. */
 export interface ResultScreen {
@@ -11,15 +13,26 @@ export interface ResultScreen {
 }
 
 /**
- * Puts a text on the clipboard and confirms with a green snack bar. The write is not awaited and
- * the confirmation does not depend on it; a failed write is swallowed so the screen carries on.
+ * Puts a text on the clipboard. The green confirmation shows only once the write has succeeded;
+ * a refused, missing or throwing clipboard gets a red snack bar with the reason instead, so the
+ * user never pastes an old text believing it is the new one.
  */
-export function copyToClipboard(state: ResultScreen, text: string, message: string): void {
+export async function copyToClipboard(
+  state: ResultScreen,
+  text: string,
+  message: string,
+): Promise<void> {
   if (text.length === 0) return;
   try {
-    state.platform.clipboard.writeText(text).catch(() => undefined);
-  } catch {
-    // A clipboard that throws before it starts is as good as one that rejects.
+    await state.platform.clipboard.writeText(text);
+  } catch (error) {
+    state.surface.showSnackBar({
+      text: '❌ 复制失败: ' + failureText(error),
+      background: Palette.errorRed,
+      icon: null,
+      durationMs: COPY_FAILURE_MS,
+    });
+    return;
   }
   state.surface.showSnackBar({
     text: message,
