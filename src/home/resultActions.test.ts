@@ -28,10 +28,10 @@ afterEach(() => {
 });
 
 describe('copyToClipboard', () => {
-  it('does nothing at all for an empty text', () => {
+  it('does nothing at all for an empty text', async () => {
     const clipboard = new RecordingClipboard();
     const { state, surface, snapshots } = createTestState({ platform: { clipboard } });
-    state._copyToClipboard('', '已复制中文配料表原文！');
+    await state._copyToClipboard('', '已复制中文配料表原文！');
     expect(clipboard.writes).toEqual([]);
     expect(surface.snackHistory).toEqual([]);
     expect(snapshots).toEqual([]);
