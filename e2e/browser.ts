@@ -50,3 +50,23 @@ export async function openPhonePage(
   await page.waitForFunction(() => window.__kestry !== undefined);
   return { context, page };
 }
+
+/** Sets a permission of the page's origin the way the user would in the browser's settings. */
+export async function setPermission(
+  browser: Browser,
+  page: Page,
+  name: string,
+  setting: 'granted' | 'denied',
+): Promise<void> {
+  const { targetInfo } = await (
+    await page.context().newCDPSession(page)
+  ).send('Target.getTargetInfo');
+  await (
+    await browser.newBrowserCDPSession()
+  ).send('Browser.setPermission', {
+    permission: { name },
+    setting,
+    origin: new URL(page.url()).origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { setPermission } from './browser';
 import { appSessionForFile } from './session';
 
 const session = appSessionForFile();
@@ -23,12 +24,7 @@ describe('copying when the clipboard cannot be written', () => {
     [
       'refused by the browser',
       async (_context: BrowserContext, page: Page) => {
-        const cdp = await page.context().newCDPSession(page);
-        await cdp.send('Browser.setPermission', {
-          permission: { name: 'clipboard-write' },
-          setting: 'denied',
-          origin: session.server.origin,
-        });
+        await setPermission(session.browser, page, 'clipboard-write', 'denied');
       },
     ],
     [
