@@ -1,6 +1,8 @@
 /**
  * Makes the benchmark's inputs: three photographs from the Debian wallpaper package, cut to
- * 2560 × 1920, with camera-like grain and small text, saved as JPEG at quality 98.
+ * 2560 × 1920, with camera-like grain and small text, saved as JPEG at quality 98. The last is
+ * marked with EXIF orientation 6 (stored on its side), as a phone held upright writes it. One
+ * more, 8000 × 6000 (48 megapixels), serves the memory measurement.
  */
 import { existsSync } from 'node:fs';
 import sharp from 'sharp';
@@ -31,29 +33,48 @@ function addGrain(pixels: Buffer, seed: number): Buffer {
   return pixels;
 }
 
-export async function makeInputs(): Promise<Uint8Array[]> {
+/** Orientation written into each of the three inputs. */
+export const ORIENTATIONS = [1, 1, 6] as const;
+
+function checkSources(): void {
   const missing = SOURCES.filter((path) => !existsSync(path));
   if (missing.length > 0) {
     throw new Error(
       `photographs missing (${missing.join(', ')}): apt-get install plasma-workspace-wallpapers`,
     );
   }
-  const width = 2560;
-  const height = 1920;
+}
+
+async function photo(
+  source: string,
+  width: number,
+  height: number,
+  seed: number,
+  orientation: number,
+): Promise<Uint8Array> {
+  const texted = await sharp(source)
+    .resize(width, height, { fit: 'cover' })
+    .composite([{ input: textOverlay(width, height, seed) }])
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  const grainy = addGrain(texted, seed);
+  const jpeg = await sharp(grainy, { raw: { width, height, channels: 3 } })
+    .withMetadata({ orientation })
+    .jpeg({ quality: 98 })
+    .toBuffer();
+  return new Uint8Array(jpeg);
+}
+
+export async function makeInputs(): Promise<Uint8Array[]> {
+  checkSources();
   return Promise.all(
-    SOURCES.map(async (path, index) => {
-      const texted = await sharp(path)
-        .resize(width, height, { fit: 'cover' })
-        .composite([{ input: textOverlay(width, height, index + 1) }])
-        .removeAlpha()
-        .raw()
-        .toBuffer();
-      const grainy = addGrain(texted, index + 1);
-      const jpeg = await sharp(grainy, { raw: { width, height, channels: 3 } })
-        .withMetadata({ orientation: 1 })
-        .jpeg({ quality: 98 })
-        .toBuffer();
-      return new Uint8Array(jpeg);
-    }),
+    SOURCES.map((path, index) => photo(path, 2560, 1920, index + 1, ORIENTATIONS[index] ?? 1)),
   );
+}
+
+/** One 8000 × 6000 q98 photograph. */
+export function makeLargeInput(): Promise<Uint8Array> {
+  checkSources();
+  return photo(SOURCES[0] ?? '', 8000, 6000, 7, 1);
 }

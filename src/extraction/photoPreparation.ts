@@ -14,8 +14,11 @@ function kilobytes(byteCount: number): string {
   return (byteCount / 1024).toFixed(1);
 }
 
-/** Cut (when asked), scale down to the largest side, encode at falling qualities until small. */
-async function reencode(
+/**
+ * Cut (when asked), scale down to the largest side, encode at falling qualities until small.
+ * Null when no decoder knows the data.
+ */
+export async function reencode(
   codec: ImageCodec,
   bytes: Uint8Array,
   cropped: boolean,
