@@ -1,18 +1,27 @@
-// Relay overhead: time to first byte and total time of a 2,000-event stream, through the
-// gateway and straight from the fake model service, interleaved in one run. Upstream and
-// gateway each run in a process of their own so that neither steals the client's loop.
-// Then the first-load transfer: the bytes a phone's first visit costs, compressed and not.
-//   node --import tsx bench/gateway-relay/run.ts   (ROUNDS=n, BODY_KB=n to vary)
+// Relay overhead with the body of a full run (three photos, about 8 MiB): time to first byte and
+// end-to-end throughput counted from the request's start, through the gateway and straight to
+// the fake model service, interleaved, at 1, 10 and 50 concurrent streams. Every reply is
+// checked byte for byte, its first event naming the hash of the body the service received.
+// Upstream and gateway each run in a process of their own so that neither steals the client's
+// loop. Then the first-load transfer: the bytes a phone's first visit costs, compressed and not.
+//   npm run bench:gateway   (ROUNDS=n multiplies the rounds per concurrency)
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { runBody } from './body.js';
 import { measureFirstLoads, printFirstLoads } from './firstLoad.js';
+import { EVENTS, replyEvents } from './reply.js';
 
-const ROUNDS = Number(process.env.ROUNDS ?? 200);
-const WARM_UP = 10;
-const BODY_KB = Number(process.env.BODY_KB ?? 16);
-const TARGET_ADDED_TTFB_MS = 2;
+const SCALE = Number(process.env.ROUNDS ?? 1);
+const LEVELS = [
+  { streams: 1, rounds: 40 * SCALE },
+  { streams: 10, rounds: 8 * SCALE },
+  { streams: 50, rounds: 3 * SCALE },
+];
+const WARM_UP_ROUNDS = 2;
+const TARGET_ADDED_TTFB_MS = 10;
 const TARGET_THROUGHPUT = 0.9;
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
@@ -29,26 +38,16 @@ function startChild(script: string, args: string[] = []): Promise<string> {
   });
 }
 
-const body = Buffer.from(
-  JSON.stringify({
-    model: 'qwen3.7-flash',
-    stream: true,
-    messages: [{ role: 'user', content: 'x'.repeat(BODY_KB * 1024) }],
-  }),
-);
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-
 interface Sample {
   readonly ttfbMs: number;
   readonly totalMs: number;
-  readonly bytes: number;
 }
 
-function measure(url: string): Promise<Sample> {
+function exchange(url: string, agent: http.Agent, body: Buffer, expected: Buffer): Promise<Sample> {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
     let firstByte: bigint | undefined;
-    let bytes = 0;
+    const chunks: Buffer[] = [];
     const request = http.request(url, {
       method: 'POST',
       agent,
@@ -62,15 +61,19 @@ function measure(url: string): Promise<Sample> {
     request.once('response', (response) => {
       response.on('data', (chunk: Buffer) => {
         firstByte ??= process.hrtime.bigint();
-        bytes += chunk.length;
+        chunks.push(chunk);
       });
       response.once('error', reject);
       response.once('end', () => {
         const ended = process.hrtime.bigint();
         const ms = (from: bigint, to: bigint) => Number(to - from) / 1e6;
-        if (response.statusCode !== 200) reject(new Error(`status ${response.statusCode}`));
-        else
-          resolve({ ttfbMs: ms(started, firstByte ?? ended), totalMs: ms(started, ended), bytes });
+        if (response.statusCode !== 200) {
+          reject(new Error(`status ${response.statusCode}: ${Buffer.concat(chunks).toString()}`));
+        } else if (!Buffer.concat(chunks).equals(expected)) {
+          reject(new Error(`${url}: the reply differs from what the service sent for this body`));
+        } else {
+          resolve({ ttfbMs: ms(started, firstByte ?? ended), totalMs: ms(started, ended) });
+        }
       });
     });
     request.end(body);
@@ -85,69 +88,100 @@ function median(values: readonly number[]): number {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
+interface Batch {
+  readonly samples: Sample[];
+  readonly wallMs: number;
+}
+
+async function batch(
+  url: string,
+  agent: http.Agent,
+  streams: number,
+  body: Buffer,
+  expected: Buffer,
+): Promise<Batch> {
+  const start = performance.now();
+  const samples = await Promise.all(
+    Array.from({ length: streams }, () => exchange(url, agent, body, expected)),
+  );
+  return { samples, wallMs: performance.now() - start };
+}
+
 async function main(): Promise<void> {
+  const body = await runBody();
+  const expected = Buffer.from(
+    replyEvents(createHash('sha256').update(body).digest('hex')).join(''),
+  );
   const upstreamUrl = await startChild('./upstream.ts');
   const gatewayUrl = `${await startChild('./gateway.ts', [upstreamUrl])}/compatible-mode/v1/chat/completions`;
-  const direct: Sample[] = [];
-  const relayed: Sample[] = [];
-  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-    const order = round % 2 === 0 ? ['direct', 'relayed'] : ['relayed', 'direct'];
-    for (const path of order) {
-      const sample = await measure(path === 'direct' ? upstreamUrl : gatewayUrl);
-      if (round >= WARM_UP) (path === 'direct' ? direct : relayed).push(sample);
-    }
-  }
-  const mib = (sample: Sample) => sample.bytes / 1024 / 1024;
-  const figures = (samples: Sample[]) => ({
-    ttfb: median(samples.map((s) => s.ttfbMs)),
-    total: median(samples.map((s) => s.totalMs)),
-    // The body's rate once it flows; the time before the first byte is the ttfb column.
-    mibPerS: median(samples.map((s) => mib(s) / ((s.totalMs - s.ttfbMs) / 1000))),
-    endToEndMibPerS: median(samples.map((s) => mib(s) / (s.totalMs / 1000))),
-    bytes: samples[0]?.bytes ?? 0,
-  });
-  const d = figures(direct);
-  const g = figures(relayed);
-  const addedTtfb = g.ttfb - d.ttfb;
-  const throughput = g.mibPerS / d.mibPerS;
-  const row = (name: string, f: typeof d) =>
-    name.padEnd(16) +
-    f.ttfb.toFixed(3).padStart(10) +
-    f.total.toFixed(2).padStart(11) +
-    f.mibPerS.toFixed(1).padStart(14) +
-    f.endToEndMibPerS.toFixed(1).padStart(14);
+  const exchangeMiB = (body.length + expected.length) / 1024 / 1024;
   console.log(
-    `gateway relay: ${ROUNDS} rounds (after ${WARM_UP} warm-up), 2000 events, ${d.bytes} bytes per reply, ${body.length} byte request`,
+    `gateway relay: ${(body.length / 1024 / 1024).toFixed(2)} MiB request (three photos), ` +
+      `reply of ${EVENTS} events (${expected.length} bytes), every reply checked byte for byte`,
   );
   console.log(
-    ''.padEnd(16) +
+    'streams  path'.padEnd(26) +
       'ttfb ms'.padStart(10) +
       'total ms'.padStart(11) +
-      'stream MiB/s'.padStart(14) +
-      'e2e MiB/s'.padStart(14) +
-      '   (medians)',
+      'MiB/s'.padStart(9) +
+      '   (medians; MiB/s = request + reply over the time from the request start)',
   );
-  console.log(row('direct', d));
-  console.log(row('through gateway', g));
-  console.log(
-    `added ttfb: ${addedTtfb.toFixed(3)} ms (target ≤ ${TARGET_ADDED_TTFB_MS} ms) ${addedTtfb <= TARGET_ADDED_TTFB_MS ? 'OK' : 'MISSED'}`,
-  );
-  console.log(
-    `ttfb ratio: ${(g.ttfb / d.ttfb).toFixed(2)}×, total ratio: ${(g.total / d.total).toFixed(2)}×`,
-  );
-  console.log(
-    `throughput (first to last byte): ${(throughput * 100).toFixed(1)} % of direct ` +
-      `(target ≥ ${TARGET_THROUGHPUT * 100} %) ${throughput >= TARGET_THROUGHPUT ? 'OK' : 'MISSED'}`,
-  );
-  console.log(
-    `end to end, ttfb included: ${((g.endToEndMibPerS / d.endToEndMibPerS) * 100).toFixed(1)} % of direct`,
-  );
+  const verdicts: string[] = [];
+  for (const { streams, rounds } of LEVELS) {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: streams });
+    const runs = { direct: [] as Batch[], relayed: [] as Batch[] };
+    try {
+      for (let round = 0; round < WARM_UP_ROUNDS + rounds; round++) {
+        const order =
+          round % 2 === 0 ? (['direct', 'relayed'] as const) : (['relayed', 'direct'] as const);
+        for (const path of order) {
+          const result = await batch(
+            path === 'direct' ? upstreamUrl : gatewayUrl,
+            agent,
+            streams,
+            body,
+            expected,
+          );
+          if (round >= WARM_UP_ROUNDS) runs[path].push(result);
+        }
+      }
+    } finally {
+      agent.destroy();
+    }
+    const figures = (batches: Batch[]) => {
+      const samples = batches.flatMap((b) => b.samples);
+      return {
+        ttfb: median(samples.map((s) => s.ttfbMs)),
+        total: median(samples.map((s) => s.totalMs)),
+        // All streams of a batch together, from the first request's start to the last end.
+        mibPerS: median(batches.map((b) => (streams * exchangeMiB) / (b.wallMs / 1000))),
+      };
+    };
+    const d = figures(runs.direct);
+    const g = figures(runs.relayed);
+    const row = (path: string, f: typeof d) =>
+      `${String(streams).padStart(7)}  ${path}`.padEnd(26) +
+      f.ttfb.toFixed(2).padStart(10) +
+      f.total.toFixed(2).padStart(11) +
+      f.mibPerS.toFixed(1).padStart(9);
+    console.log(row('direct', d));
+    console.log(row('through gateway', g));
+    const addedTtfb = g.ttfb - d.ttfb;
+    const throughput = g.mibPerS / d.mibPerS;
+    verdicts.push(
+      `${String(streams).padStart(2)} stream(s): added ttfb ${addedTtfb.toFixed(2)} ms ` +
+        `(target ≤ ${TARGET_ADDED_TTFB_MS} ms: ${addedTtfb <= TARGET_ADDED_TTFB_MS ? 'met' : 'MISSED'}), ` +
+        `throughput ${(throughput * 100).toFixed(1)} % of direct ` +
+        `(target ≥ ${TARGET_THROUGHPUT * 100} %: ${throughput >= TARGET_THROUGHPUT ? 'met' : 'MISSED'})`,
+    );
+  }
+  console.log('');
+  for (const line of verdicts) console.log(line);
 }
 
 try {
   await main();
 } finally {
-  agent.destroy();
   for (const child of children) child.kill('SIGTERM');
 }
 printFirstLoads(await measureFirstLoads());
