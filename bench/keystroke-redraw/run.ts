@@ -1,8 +1,8 @@
 // Keystroke-to-frame latency of the result blocks: types 200 characters into the barcode field of
 // a shown result in Chromium, alternating valid EAN-13 and Code 128 values, and measures from each
-// input event until after the next frame, unthrottled and with 4× CPU throttling.
-// The main figures come from frames not held back to the display's refresh, so they are the work
-// of a redraw rather than the wait for the next vertical sync; a last row shows that wait included.
+// keydown until after the next frame: with frames at the display rate (60 Hz), unthrottled and
+// with 4× CPU throttling, and with vsync off (frames as soon as they are ready: the redraw's own
+// work, without the wait for the display).
 // Run: npm run bench:keystroke
 import { resolve } from 'node:path';
 import { build } from 'vite';
@@ -10,10 +10,11 @@ import { chromium, type Page } from 'playwright-core';
 import { findChromium, openPhonePage } from '../../e2e/browser';
 
 const CHARACTERS = 200;
+const FRAME_60_HZ_MS = 1000 / 60;
 const RUNS = [
-  { rate: 1, uncapped: true },
-  { rate: 4, uncapped: true },
-  { rate: 1, uncapped: false },
+  { rate: 1, uncapped: false, targetMs: FRAME_60_HZ_MS },
+  { rate: 4, uncapped: false, targetMs: FRAME_60_HZ_MS },
+  { rate: 1, uncapped: true, targetMs: 8 },
 ];
 const UNCAPPED_FRAMES = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
 const FIELD_LABEL = '条形码 (Barcode)';
@@ -104,10 +105,15 @@ async function measure(rate: number, uncapped: boolean, origin: string) {
   }
 }
 
-function row(label: string, samples: number[]): string {
+function row(label: string, samples: number[], targetMs?: number): string {
   const sorted = [...samples].sort((a, b) => a - b);
-  const cells = [percentile(sorted, 50), percentile(sorted, 95), sorted.at(-1) ?? Number.NaN];
-  return label.padEnd(42) + cells.map((value) => value.toFixed(2).padStart(9)).join('');
+  const p95 = percentile(sorted, 95);
+  const cells = [percentile(sorted, 50), p95, sorted.at(-1) ?? Number.NaN];
+  const verdict =
+    targetMs === undefined
+      ? ''
+      : `   p95 target ≤ ${targetMs.toFixed(1)} ms: ${p95 <= targetMs ? 'met' : 'MISSED'}`;
+  return label.padEnd(46) + cells.map((value) => value.toFixed(2).padStart(9)).join('') + verdict;
 }
 
 const outDir = resolve(import.meta.dirname, '../out/keystroke-dist');
@@ -118,12 +124,14 @@ const { startAppServer } = await import('../../e2e/appServer');
 const server = await startAppServer();
 try {
   console.log(`${CHARACTERS} characters into the barcode field of a shown result (390×844 page)`);
-  console.log(''.padEnd(42) + '   p50 ms   p95 ms   max ms');
-  for (const { rate, uncapped } of RUNS) {
+  console.log(''.padEnd(46) + '   p50 ms   p95 ms   max ms');
+  for (const { rate, uncapped, targetMs } of RUNS) {
     const cpu = rate === 1 ? 'unthrottled' : `${rate}× CPU throttling`;
     const { frame, handler } = await measure(rate, uncapped, server.origin);
-    console.log(row(`input → next frame, ${cpu}${uncapped ? '' : ', 60 Hz'}`, frame));
-    console.log(row(`  of which input handling`, handler));
+    console.log(
+      row(`keydown → next frame, ${uncapped ? 'vsync off' : '60 Hz'}, ${cpu}`, frame, targetMs),
+    );
+    console.log(row(`  of which keydown → input handled`, handler));
   }
 } finally {
   await server.close();
