@@ -32,7 +32,13 @@ export function ImagePreviewDialog(props: {
         </div>
         <div className={styles.viewer}>
           <TransformWrapper minScale={0.5} maxScale={4} centerOnInit limitToBounds={false}>
-            <TransformComponent wrapperClass={styles.zoomWrapper} contentClass={styles.zoomContent}>
+            {/* The library's own <style> would be refused by the content security policy; the
+                rules it needs are in this dialog's stylesheet. */}
+            <TransformComponent
+              wrapperClass={styles.zoomWrapper}
+              contentClass={styles.zoomContent}
+              disableStyleInjection
+            >
               {url !== null && (
                 <img
                   className={styles.photo}
