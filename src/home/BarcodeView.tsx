@@ -21,7 +21,7 @@ export function BarcodeView(props: { choice: BarcodeChoice; barcode: string }) {
   if (choice.kind === 'none') return null;
   if (choice.kind === 'rejected') {
     return (
-      <div className={styles.box}>
+      <div className={styles.textBox}>
         <span className={styles.fallback} data-testid="barcode-text">
           {props.barcode}
         </span>
