@@ -61,7 +61,9 @@ function CropBadge(props: { state: _KestryHomePageState; slot: number }) {
       onClick={() => state._toggleSlotCrop(slot)}
     >
       <Icon name={cropped ? 'crop' : 'cropFree'} size={11} />
-      <span>{cropped ? '已裁中心 (点此还原)' : '原图完整 (点此裁剪)'}</span>
+      <span className={styles.badgeText}>
+        {cropped ? '已裁中心 (点此还原)' : '原图完整 (点此裁剪)'}
+      </span>
     </button>
   );
 }

@@ -21,9 +21,7 @@ export function ProgressOverlay(props: { state: _KestryHomePageState }) {
         <progress className={styles.bar} max={1} value={state._progress} />
         <div className={styles.pill}>
           <Icon name="timer" size={14} color="var(--sky-blue)" />
-          <span>
-            已耗时: <b className={styles.elapsed}>{String(state._elapsedSeconds) + 's'}</b>
-          </span>
+          <b className={styles.elapsed}>{'已耗时: ' + String(state._elapsedSeconds) + 's'}</b>
           <span className={styles.divider} />
           <span className={styles.estimate}>{'预估: ' + state._estimatedTimeText}</span>
         </div>
