@@ -40,7 +40,9 @@ export function AppUpdateDialog(props: {
       label={values.title}
       className={styles.frame}
     >
-      <div className={styles.content} data-testid="app-update-dialog">
+      {/* The dialog opens with the focus on itself rather than on its first button, so no button
+          looks selected; Tab goes on to the buttons. */}
+      <div className={styles.content} data-testid="app-update-dialog" tabIndex={-1}>
         <div className={styles.header}>
           <span className={styles.iconBox}>
             <Icon name="systemUpdate" size={26} color="var(--accent-blue)" />
