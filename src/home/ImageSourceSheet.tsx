@@ -4,6 +4,7 @@ import type { _KestryHomePageState } from './KestryHomePageState';
 import { ModalDialog } from '../ui/ModalDialog';
 import styles from './ImageSourceSheet.module.css';
 import type { ShownDialog } from '../ui/surfaceStore';
+import { useSwipeDownToClose } from '../ui/useSwipeDownToClose';
 
 /** `_showImageSourceDialogForSlot`'s bottom sheet: guidance, then camera and gallery rows. */
 export function ImageSourceSheet(props: {
@@ -14,13 +15,14 @@ export function ImageSourceSheet(props: {
 }) {
   const { state, slot, onClose } = props;
   const title = state._slotTitles[slot] ?? '';
+  const swipe = useSwipeDownToClose(onClose);
   const pick = (source: PhotoSource) => {
     onClose();
     void state._pickImageForSlot(slot, source);
   };
   return (
     <ModalDialog dialog={props.dialog} onClose={onClose} variant="sheet" label={title}>
-      <div className={styles.sheet}>
+      <div className={styles.sheet} data-testid="image-source-sheet" {...swipe}>
         <div className={styles.guide}>
           <Icon name="focusFrame" size={20} color="#10b981" />
           <span>
