@@ -32,14 +32,20 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page (a common 390 × 844 screen) on the given app origin. */
+export interface PhonePageOptions {
+  permissions?: string[];
+  /** The screen in CSS pixels; a common 390 × 844 phone when omitted. */
+  viewport?: { width: number; height: number };
+}
+
+/** A phone-sized page on the given app origin. */
 export async function openPhonePage(
   browser: Browser,
   origin: string,
-  options: { permissions?: string[] } = {},
+  options: PhonePageOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

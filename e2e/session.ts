@@ -1,13 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startAppServer, type AppServer } from './appServer';
-import { launchBrowser, openPhonePage } from './browser';
+import { launchBrowser, openPhonePage, type PhonePageOptions } from './browser';
 
 export interface AppSession {
   readonly server: AppServer;
   readonly browser: Browser;
   /** A new phone-sized page on the app, its test hook ready. */
-  open(options?: { permissions?: string[] }): Promise<{ context: BrowserContext; page: Page }>;
+  open(options?: PhonePageOptions): Promise<{ context: BrowserContext; page: Page }>;
 }
 
 /** Starts the app server and the browser before a test file's tests and closes both after. */
