@@ -17,6 +17,18 @@ beforeAll(async () => {
 /** A net weight longer than the room left beside the barcode box on every phone width. */
 const LONG_NET_WEIGHT = '110g (面饼 85g + 配料 25g) x 5 bags per pack';
 
+/** What a run against a gateway with no model service shows. */
+const GATEWAY_503_SNACK =
+  '❌ AI 识别失败: Exception: API 响应失败 (503): ' +
+  JSON.stringify({
+    error: {
+      message:
+        'No model service is configured: set KESTRY_UPSTREAM_URL (and KESTRY_UPSTREAM_API_KEY) on the gateway.',
+      type: 'server_error',
+      code: 'upstream_not_configured',
+    },
+  });
+
 interface Box {
   left: number;
   top: number;
@@ -252,6 +264,18 @@ describe('every block fits on phones from 320 to 430 px wide', () => {
     expect(plain.bodyToAllergenBox).toBeNull();
     expect(plain.bodyToBottomRow).toBeCloseTo(16, 1);
     expect(plain.netWeightOverBarcode).toBe(false);
+    expectFits(await reportPage(page));
+
+    // The gateway's 503 body in a failure snack bar wraps inside the screen.
+    await page.evaluate((text) => {
+      window.__kestry!.surface.showSnackBar({
+        text,
+        background: 0xffef4444,
+        icon: null,
+        durationMs: 5000,
+      });
+    }, GATEWAY_503_SNACK);
+    await page.getByTestId('snack-bar').waitFor();
     expectFits(await reportPage(page));
 
     // The overlay of a long run with the slower model: the pill stays on one line in its panel.
