@@ -119,7 +119,9 @@ function reportPage(page: Page): Promise<PageReport> {
           rect.top < limits.top - slack ||
           rect.bottom > limits.bottom + slack
         ) {
-          overflowingTexts.push(`"${(node.textContent ?? '').slice(0, 40)}" in ${describe(parent)}`);
+          overflowingTexts.push(
+            `"${(node.textContent ?? '').slice(0, 40)}" in ${describe(parent)}`,
+          );
           break;
         }
       }
@@ -130,8 +132,9 @@ function reportPage(page: Page): Promise<PageReport> {
       column: box(badge.parentElement!.getBoundingClientRect()),
     }));
 
-    const title = [...document.querySelectorAll('section[data-block="MultiImagePickerZone"] span')]
-      .find((element) => element.textContent === '📸 商品拍照识别（1张起飞，多图弹性）')!;
+    const title = [
+      ...document.querySelectorAll('section[data-block="MultiImagePickerZone"] span'),
+    ].find((element) => element.textContent === '📸 商品拍照识别（1张起飞，多图弹性）')!;
     const range = document.createRange();
     range.selectNodeContents(title);
     const titleLines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.bottom)))
@@ -242,7 +245,9 @@ describe('every block fits on phones from 320 to 430 px wide', () => {
     const report = await reportPage(page);
     expectFits(report);
     expect(report.badges).toHaveLength(3);
-    report.badges.forEach(({ badge, column }, slot) => expectInside(badge, column, `badge ${slot}`));
+    report.badges.forEach(({ badge, column }, slot) =>
+      expectInside(badge, column, `badge ${slot}`),
+    );
     expect(report.titleLines).toBe(1);
 
     const card = await reportCard(page);
