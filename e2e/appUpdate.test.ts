@@ -138,6 +138,33 @@ describe('app update in the browser', () => {
     await context.close();
   });
 
+  it('opens with no button ringed; keyboard focus rings the button it reaches', async () => {
+    const { page, context } = await openWithUpdate(
+      publish({
+        version_code: 6,
+        version_name: '1.6',
+        apk_url: updates.origin + '/libs/kestry.apk',
+      }),
+    );
+    await expect.poll(() => dialog(page).isVisible()).toBe(true);
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement!;
+        const style = getComputedStyle(element);
+        return {
+          text: element.tagName === 'BUTTON' ? element.textContent : element.tagName,
+          outline:
+            style.outlineStyle === 'none' ? 'none' : `${style.outlineStyle} ${style.outlineColor}`,
+        };
+      });
+    expect(await focused()).toEqual({ text: 'DIV', outline: 'none' });
+    await page.keyboard.press('Tab');
+    expect(await focused()).toEqual({ text: '稍后提醒', outline: 'solid rgb(56, 189, 248)' });
+    await page.keyboard.press('Tab');
+    expect(await focused()).toEqual({ text: '立即升级', outline: 'solid rgb(56, 189, 248)' });
+    await context.close();
+  });
+
   it('keeps a forced update open, downloads with progress and saves the package', async () => {
     const { page, context } = await openWithUpdate(
       publish({

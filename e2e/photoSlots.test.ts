@@ -190,6 +190,46 @@ describe('photo slots', () => {
     await context.close();
   });
 
+  it('close the sheet when it is swiped down, and slide it back after a short drag', async () => {
+    const { page, context } = await session.open();
+    const cdp = await context.newCDPSession(page);
+    /** One finger put down at (x, y) and moved down by `distance` in even steps. */
+    const drag = async (x: number, y: number, distance: number, steps: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let step = 1; step <= steps; step++) {
+        const touchPoints = [{ x, y: y + (distance * step) / steps }];
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints });
+        await page.waitForTimeout(16);
+      }
+    };
+    const lift = () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    let chooserOpened = false;
+    page.on('filechooser', () => (chooserOpened = true));
+    await page.getByTestId('slot-0').click();
+    const sheet = page.getByTestId('image-source-sheet');
+    await sheet.waitFor();
+    // Slowly, a little: the sheet follows the finger and goes back to where it was.
+    const row = (await sheet.getByRole('button', { name: /^拍照上传/ }).boundingBox())!;
+    await drag(row.x + row.width / 2, row.y + row.height / 2, 30, 10);
+    expect(await sheet.evaluate((element) => element.style.transform)).toBe('translateY(30px)');
+    await lift();
+    await expect.poll(() => sheet.evaluate((element) => element.style.transform)).toBe('');
+    expect(await page.evaluate(() => document.querySelectorAll('dialog[open]').length)).toBe(1);
+    // Far down, starting on a row: the sheet closes and the row is not pressed.
+    await drag(row.x + row.width / 2, row.y + row.height / 2, 220, 10);
+    await lift();
+    await expect
+      .poll(() => page.evaluate(() => document.querySelectorAll('dialog[open]').length))
+      .toBe(0);
+    expect(await page.evaluate(() => window.__kestry!.surface.getSnapshot().dialogs.length)).toBe(
+      0,
+    );
+    expect(chooserOpened).toBe(false);
+    expect(await slotPath(page, 0)).toBeNull();
+    expect(await page.getByTestId('slot-0').textContent()).toContain('必拍 1 张');
+    await context.close();
+  });
+
   it('change nothing when the chooser is cancelled', async () => {
     const { page, context } = await session.open();
     await pickThroughSheet(page, 0, '相册选择', []);
