@@ -28,22 +28,38 @@ if (!existsSync(join(root, 'node_modules'))) {
     process.exit(1);
 }
 
-if (!process.env.KESTRY_CHROMIUM && !onPath('chromium') && !onPath('chromium-browser')) {
+function installed(debianPackage) {
+  return spawnSync('dpkg', ['-s', debianPackage], { stdio: 'ignore' }).status === 0;
+}
+
+const needChromium =
+  !process.env.KESTRY_CHROMIUM && !onPath('chromium') && !onPath('chromium-browser');
+// Phones have CJK and emoji fonts. Without them Chinese texts and emoji are drawn as boxes of
+// other widths, and the layout tests would measure a screen no user sees.
+const FONTS = ['fonts-noto-cjk', 'fonts-noto-color-emoji'];
+const missingFonts = onPath('dpkg') ? FONTS.filter((name) => !installed(name)) : [];
+const debianPackages = [...(needChromium ? ['chromium'] : []), ...missingFonts];
+
+if (debianPackages.length > 0) {
   if (process.getuid?.() === 0) {
-    console.log('Installing Chromium (Debian package "chromium")...');
+    console.log(`Installing Debian packages: ${debianPackages.join(', ')}...`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     if (
       !run('apt-get', ['update', '-qq'], { env }) ||
-      !run('apt-get', ['install', '-y', '-qq', 'chromium'], { env })
+      !run('apt-get', ['install', '-y', '-qq', ...debianPackages], { env })
     ) {
-      console.error('Could not install Chromium.');
+      console.error(`Could not install ${debianPackages.join(', ')}.`);
       process.exit(1);
     }
-  } else {
+  } else if (needChromium) {
     console.error(
       'Browser tests need Chromium: install the Debian package "chromium" (sudo apt-get install chromium) or set KESTRY_CHROMIUM.',
     );
     process.exit(1);
+  } else {
+    console.log(
+      `Note: the layout tests are meant to run with the fonts of a phone: sudo apt-get install ${missingFonts.join(' ')}`,
+    );
   }
 }
 
