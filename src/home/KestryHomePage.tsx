@@ -48,7 +48,7 @@ export function KestryHomePage(props: { platform: Platform; settings: Settings }
         <MultiImagePickerZone state={state} />
         <AITriggerButton state={state} />
         {state._hasResult && (
-          <div className={styles.results}>
+          <div className={styles.results} data-testid="result-blocks">
             <ChineseVerificationCard state={state} />
             <PhysicalLabelPreviewCard state={state} />
             <EditableFieldsForm state={state} />

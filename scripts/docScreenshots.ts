@@ -1,0 +1,79 @@
+// Writes the phone-sized screenshots in docs/: the photo slots and the result blocks at 360 px.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { build, preview } from 'vite';
+import { launchBrowser, openPhonePage } from '../e2e/browser';
+
+const WIDTH = 360;
+const root = new URL('..', import.meta.url).pathname;
+
+/** A package front with an ingredient panel in the middle, as a clerk would photograph it. */
+function packagePhoto(): Promise<Buffer> {
+  const lines = ['配料表：小麦粉、棕榈油、', '食用盐、脱水蔬菜、', '牛肉风味调料', '净含量：110g'];
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="1200">
+    <rect width="1600" height="1200" fill="#b3261e"/>
+    <rect x="120" y="90" width="1360" height="150" rx="20" fill="#f6c445"/>
+    <text x="800" y="195" font-size="96" font-weight="700" text-anchor="middle"
+      font-family="Noto Sans CJK SC" fill="#b3261e">红烧牛肉面</text>
+    <rect x="260" y="330" width="1080" height="620" rx="24" fill="#fff8e7"/>
+    ${lines
+      .map(
+        (line, index) =>
+          `<text x="320" y="${450 + index * 130}" font-size="76" font-family="Noto Sans CJK SC" fill="#222">${line}</text>`,
+      )
+      .join('')}
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer();
+}
+
+const outDir = mkdtempSync(join(tmpdir(), 'kestry-docs-'));
+process.env.KESTRY_TEST_HOOK = '1';
+await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+const server = await preview({
+  root,
+  logLevel: 'warn',
+  build: { outDir },
+  preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+});
+const browser = await launchBrowser();
+try {
+  const address = server.httpServer.address();
+  if (address === null || typeof address === 'string') throw new Error('no server address');
+  const { page } = await openPhonePage(browser, `http://127.0.0.1:${address.port}`, {
+    viewport: { width: WIDTH, height: 740 },
+  });
+  const photo = await packagePhoto();
+  // Slot 1 whole, slot 2 cut, slot 3 empty in cut mode.
+  await page.getByTestId('crop-badge-1').click();
+  await page.getByTestId('crop-badge-2').click();
+  for (const slot of [0, 1]) {
+    await page.getByTestId(`slot-${slot}`).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /^相册选择/ }).click();
+    await (await chooser).setFiles({ name: 'front.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.getByTestId(`slot-${slot}`).locator('img').waitFor();
+  }
+  await page.waitForFunction(
+    () => window.__kestry!.state._slotImages[1]?.path.includes('cropped_slot_1') === true,
+  );
+  await page.evaluate(() => {
+    const { state } = window.__kestry!;
+    state.setState(() => {
+      state._hasResult = true;
+    });
+  });
+  // The toast of the pick into cut mode goes after 2 seconds.
+  await page.waitForFunction(() => window.__kestry!.surface.getSnapshot().snackBar === null);
+  await page
+    .locator('section[data-block="MultiImagePickerZone"]')
+    .screenshot({ path: join(root, 'docs', 'slots-360.png') });
+  await page
+    .getByTestId('result-blocks')
+    .screenshot({ path: join(root, 'docs', 'result-blocks-360.png') });
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(outDir, { recursive: true, force: true });
+}
