@@ -24,18 +24,18 @@ export function ImageSourceSheet(props: {
     <ModalDialog dialog={props.dialog} onClose={onClose} variant="sheet" label={title}>
       <div className={styles.sheet} data-testid="image-source-sheet" {...swipe}>
         <div className={styles.guide}>
-          <Icon name="focusFrame" size={20} color="#10b981" />
+          <Icon name="focusFrame" size={20} color="var(--success-green)" />
           <span>
             🎯 取景指引：请将【配料表文字】置于画面中心。拍照后将自动完成 100%
             高精点对点切片呈现，所见即所得！
           </span>
         </div>
         <button type="button" className={styles.row} onClick={() => pick('camera')}>
-          <Icon name="camera" size={22} color="#2a6fdb" />
+          <Icon name="camera" size={22} color="var(--accent-blue)" />
           <span>{'拍照上传 (' + title + ')'}</span>
         </button>
         <button type="button" className={styles.row} onClick={() => pick('gallery')}>
-          <Icon name="photoLibrary" size={22} color="#10b981" />
+          <Icon name="photoLibrary" size={22} color="var(--success-green)" />
           <span>{'相册选择 (' + title + ')'}</span>
         </button>
       </div>

@@ -38,7 +38,8 @@ export function Icon(props: {
       height={size}
       viewBox="0 0 24 24"
       fill="none"
-      stroke={props.color ?? 'currentColor'}
+      // A style, not the attribute, so a colour can be a CSS custom property of the palette.
+      style={{ stroke: props.color ?? 'currentColor' }}
       strokeWidth={2}
       strokeLinecap="round"
       strokeLinejoin="round"

@@ -1,4 +1,9 @@
-/** ARGB colours of the palette. */
+import { argb } from './argb';
+
+/**
+ * ARGB colours of the palette: the one place they are written. Style sheets reach them as CSS
+ * custom properties (accentBlue as --accent-blue), which the app sets from here at start.
+ */
 export const Palette = {
   accentBlue: 0xff2a6fdb,
   successGreen: 0xff10b981,
@@ -7,4 +12,21 @@ export const Palette = {
   pageBackground: 0xff1e1e24,
   skyBlue: 0xff38bdf8,
   inset: 0xff1b1c22,
+  background: 0xff121212,
+  onSurface: 0xffffffff,
 } as const;
+
+export type PaletteColour = keyof typeof Palette;
+
+/** The CSS custom property of a palette colour. */
+export function paletteProperty(name: PaletteColour): string {
+  return '--' + name.replace(/[A-Z]/g, (letter) => '-' + letter.toLowerCase());
+}
+
+/** Every palette colour as its CSS custom property and CSS colour text. */
+export function paletteProperties(): Array<readonly [string, string]> {
+  return (Object.keys(Palette) as PaletteColour[]).map((name) => [
+    paletteProperty(name),
+    argb(Palette[name]),
+  ]);
+}

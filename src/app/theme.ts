@@ -1,0 +1,6 @@
+import { paletteProperties } from '../ui/palette';
+
+/** Gives the document the palette's colours as CSS custom properties, before the first frame. */
+export function applyTheme(root: HTMLElement): void {
+  for (const [property, colour] of paletteProperties()) root.style.setProperty(property, colour);
+}
