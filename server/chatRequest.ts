@@ -1,6 +1,7 @@
 import { GatewayError } from './errors.js';
+import { MODEL_IDS } from '../src/extraction/modelService.js';
 
-export const ALLOWED_MODELS: ReadonlySet<string> = new Set(['qwen3.7-flash', 'qwen3.8-max']);
+export const ALLOWED_MODELS: ReadonlySet<string> = new Set(MODEL_IDS);
 
 /**
  * Checks that a relayed body is a JSON object naming an allowed model. The bytes themselves are

@@ -6,8 +6,9 @@ import type { AccessDecision, AccessPolicy } from './access.js';
 import { checkChatRequest } from './chatRequest.js';
 import { addPreflightRoute, allowAppOrigin } from './cors.js';
 import { GatewayError, sendError } from './errors.js';
+import { CHAT_COMPLETIONS_PATH } from '../src/extraction/modelService.js';
 
-export const CHAT_COMPLETIONS_PATH = '/compatible-mode/v1/chat/completions';
+export { CHAT_COMPLETIONS_PATH };
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
 declare module 'fastify' {

@@ -1,3 +1,5 @@
+import { CHAT_COMPLETIONS_PATH } from '../extraction/modelService';
+
 /** The three settings, fixed at build time; the defaults point at the gateway that served the app. */
 export interface Settings {
   readonly aiEndpointUrl: string;
@@ -5,7 +7,6 @@ export interface Settings {
   readonly updateManifestUrl: string;
 }
 
-export const CHAT_COMPLETIONS_PATH = '/compatible-mode/v1/chat/completions';
 export const UPDATE_MANIFEST_PATH = '/libs/kestry_ai_app_version.json';
 
 export function buildSettings(origin: string): Settings {

@@ -1,6 +1,6 @@
 import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
-import { MODEL_FLASH, MODEL_MAX } from './KestryHomePageState';
+import { MODEL_FLASH, MODEL_MAX } from '../extraction/modelService';
 import { ModelChoiceChip } from './ModelChoiceChip';
 import styles from './AppHeader.module.css';
 

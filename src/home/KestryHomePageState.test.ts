@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestState } from '../testing/testPlatform';
-import { MODEL_MAX } from './KestryHomePageState';
+import { MODEL_MAX } from '../extraction/modelService';
 
 describe('_KestryHomePageState', () => {
   it('starts with its initial fields and the sample record in the ten controllers', () => {

@@ -11,6 +11,7 @@ import {
 } from '../extraction/analysisRun';
 import { failureStack, failureText } from '../app/failureText';
 import { checkAppUpdate } from '../update/updateCheck';
+import { MODEL_FLASH } from '../extraction/modelService';
 import type {
   PhotoFile,
   PhotoPicker,
@@ -33,9 +34,6 @@ import type { HomeSurface } from './dialogSpec';
 import { Palette } from '../ui/palette';
 import { TextEditingController } from './textEditingController';
 import { RedrawSignal } from '../app/redrawSignal';
-
-export const MODEL_FLASH = 'qwen3.7-flash';
-export const MODEL_MAX = 'qwen3.8-max';
 
 export const NO_PHOTO_WARNING = '⚠️ 请至少拍摄或上传一张包装图片（建议上传正面品名与配料特写）！';
 

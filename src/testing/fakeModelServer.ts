@@ -4,6 +4,7 @@ import http, {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { CHAT_COMPLETIONS_PATH } from '../extraction/modelService';
 
 /** One POST as the fake model service received it. */
 export interface ReceivedPost {
@@ -36,7 +37,7 @@ export interface FakeModelServerOptions {
   readonly ignoreProbes?: boolean;
 }
 
-export const CHAT_PATH = '/compatible-mode/v1/chat/completions';
+export const CHAT_PATH = CHAT_COMPLETIONS_PATH;
 
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
