@@ -1,4 +1,5 @@
 import { INSTRUCTION_TEXT } from './instructionText';
+import { concatBytes } from '../platform/bytes';
 
 /** One filled slot as it goes into the request: its title and the photo's Base64 text. */
 export interface SlotPhoto {
@@ -64,16 +65,7 @@ export class RequestBody {
   /** The text encoded as UTF-8. */
   toUtf8(): Uint8Array {
     const encoder = new TextEncoder();
-    const encoded = this._pieces.map((piece) => encoder.encode(piece));
-    let size = 0;
-    for (const part of encoded) size += part.length;
-    const bytes = new Uint8Array(size);
-    let offset = 0;
-    for (const part of encoded) {
-      bytes.set(part, offset);
-      offset += part.length;
-    }
-    return bytes;
+    return concatBytes(this._pieces.map((piece) => encoder.encode(piece)));
   }
 }
 

@@ -3,6 +3,7 @@
  * into numbered chunks), read from a picked photo and written into a freshly encoded one.
  */
 import { u16be } from './imageFormat';
+import { concatBytes } from '../bytes';
 
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00];
 /** "ICC_PROFILE\0" */
@@ -43,22 +44,12 @@ export function readJpegMetadata(bytes: Uint8Array): JpegMetadata {
 function joinIccChunks(chunks: Map<number, Uint8Array>): Uint8Array | null {
   if (chunks.size === 0) return null;
   const ordered = [...chunks.entries()].sort(([a], [b]) => a - b).map(([, chunk]) => chunk);
-  return concat(ordered);
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return concatBytes(ordered);
 }
 
 function segment(marker: number, payload: readonly Uint8Array[]): Uint8Array {
   const length = payload.reduce((sum, part) => sum + part.length, 0) + 2;
-  return concat([new Uint8Array([0xff, marker, length >> 8, length & 0xff]), ...payload]);
+  return concatBytes([new Uint8Array([0xff, marker, length >> 8, length & 0xff]), ...payload]);
 }
 
 /**
@@ -80,5 +71,5 @@ export function spliceJpegMetadata(encoded: Uint8Array, metadata: JpegMetadata):
   if (segments.length === 0) return encoded;
   let insertAt = 2;
   if (encoded[2] === 0xff && encoded[3] === 0xe0) insertAt = 4 + u16be(encoded, 4);
-  return concat([encoded.subarray(0, insertAt), ...segments, encoded.subarray(insertAt)]);
+  return concatBytes([encoded.subarray(0, insertAt), ...segments, encoded.subarray(insertAt)]);
 }

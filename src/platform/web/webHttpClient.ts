@@ -1,4 +1,5 @@
 import type { CompleteResponse, HttpClient, HttpHeadLimits, StreamedResponse } from '../ports';
+import { concatBytes } from '../bytes';
 
 /** A time limit of the HTTP client ran out. */
 export class HttpTimeoutError extends Error {
@@ -103,18 +104,8 @@ function streamedResponse(response: Response, controller: AbortController): Stre
     body,
     async readAll() {
       const parts: Uint8Array[] = [];
-      let size = 0;
-      for await (const part of body) {
-        parts.push(part);
-        size += part.length;
-      }
-      const all = new Uint8Array(size);
-      let offset = 0;
-      for (const part of parts) {
-        all.set(part, offset);
-        offset += part.length;
-      }
-      return all;
+      for await (const part of body) parts.push(part);
+      return concatBytes(parts);
     },
     close: () => controller.abort(),
   };

@@ -1,5 +1,6 @@
 /** Real images made on the fly for tests: deterministic pixels, encoded by sharp. */
 import sharp from 'sharp';
+import { concatBytes } from '../../bytes';
 
 /** RGB pixels: smooth colour ramps plus pseudo-random grain of the given strength (0 to 255). */
 export function photoPixels(width: number, height: number, grain: number, seed = 1): Uint8Array {
@@ -74,15 +75,7 @@ export function padJpeg(jpeg: Uint8Array, size: number): Uint8Array {
     segments.push(segment);
     missing -= payload + 4;
   }
-  const out = new Uint8Array(size);
-  out.set(jpeg.subarray(0, 2));
-  let offset = 2;
-  for (const segment of segments) {
-    out.set(segment, offset);
-    offset += segment.length;
-  }
-  out.set(jpeg.subarray(2), offset);
-  return out;
+  return concatBytes([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
 }
 
 /** The stored size, orientation and chroma layout, as sharp reads them. */
