@@ -1,7 +1,7 @@
 import { encodeBase64 } from './base64';
 import type { DecodedImage, ImageCodec, PhotoFile, Platform } from '../platform/ports';
 import { cutRectangle } from './cutRectangle';
-import { failureText } from '../app/failureText';
+import { failureText } from '../platform/failureText';
 
 /** 2 MiB: an uncropped file up to this size goes as it is; encodings above it are redone lower. */
 export const SIZE_LIMIT = 2 * 1024 * 1024;

@@ -9,7 +9,7 @@ import {
   type AnalysisLimits,
   type AnalysisPhoto,
 } from '../extraction/analysisRun';
-import { failureStack, failureText } from '../app/failureText';
+import { failureStack, failureText } from '../platform/failureText';
 import { checkAppUpdate } from '../update/updateCheck';
 import { MODEL_FLASH } from '../extraction/modelService';
 import type {
@@ -33,7 +33,7 @@ import {
 import type { HomeSurface } from './dialogSpec';
 import { Palette } from '../ui/palette';
 import { TextEditingController } from './textEditingController';
-import { RedrawSignal } from '../app/redrawSignal';
+import { RedrawSignal } from '../ui/redrawSignal';
 
 export const NO_PHOTO_WARNING = '⚠️ 请至少拍摄或上传一张包装图片（建议上传正面品名与配料特写）！';
 

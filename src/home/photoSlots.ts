@@ -9,7 +9,7 @@ import type {
 import type { HomeSurface } from './dialogSpec';
 import { DEFAULT_SNACK_MS } from '../ui/surface';
 import { Palette } from '../ui/palette';
-import { failureText } from '../app/failureText';
+import { failureText } from '../platform/failureText';
 
 export const PICK_OPTIONS = {
   maxWidth: 2560,

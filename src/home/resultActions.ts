@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/ports';
 import type { HomeSurface } from './dialogSpec';
 import { Palette } from '../ui/palette';
-import { failureText } from '../app/failureText';
+import { failureText } from '../platform/failureText';
 
 const COPY_CONFIRMATION_MS = 2000;
 const COPY_FAILURE_MS = 4000;

@@ -6,8 +6,8 @@ import type {
 } from '../platform/ports';
 import { buildApkFileName } from './apkFileName';
 import type { AppUpdateDialogValues } from './appUpdateDialogValues';
-import { failureText } from '../app/failureText';
-import { RedrawSignal } from '../app/redrawSignal';
+import { failureText } from '../platform/failureText';
+import { RedrawSignal } from '../ui/redrawSignal';
 
 const DECIMAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 

@@ -1,4 +1,4 @@
-import { failureText } from '../app/failureText';
+import { failureText } from '../platform/failureText';
 import type { Platform } from '../platform/ports';
 import type { AppUpdateDialogValues } from './appUpdateDialogValues';
 import { decideUpdate, parseInstalledBuildNumber, parseUpdateManifest } from './updateManifest';

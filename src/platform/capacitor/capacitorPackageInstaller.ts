@@ -4,7 +4,7 @@ import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { OtaEventChannel } from '../otaEventChannel';
 import { checkPackageUrl } from '../packageUrl';
 import type { InstallPermission, OtaEventStream, PackageInstaller } from '../ports';
-import { failureText } from '../../app/failureText';
+import { failureText } from '../failureText';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 

@@ -4,7 +4,7 @@ import { createLocalImageCodec } from '../codec/localImageCodec';
 import type { DecodedImage } from '../ports';
 import { browserCodecModules } from './browserCodecModules';
 import type { CodecCall, CodecRequest, CodecResponse, ImageInfo } from './codecProtocol';
-import { failureText } from '../../app/failureText';
+import { failureText } from '../failureText';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const codec = createLocalImageCodec(browserCodecModules);

@@ -1,7 +1,7 @@
 import { OtaEventChannel } from '../otaEventChannel';
 import { checkPackageUrl } from '../packageUrl';
 import type { OtaEventStream, PackageInstaller } from '../ports';
-import { failureText } from '../../app/failureText';
+import { failureText } from '../failureText';
 
 /** Hands finished bytes to the user; in a browser, as a download. */
 export type SaveFile = (blob: Blob, fileName: string) => void;
