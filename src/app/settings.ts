@@ -1,14 +1,9 @@
 import { CHAT_COMPLETIONS_PATH } from '../extraction/modelService';
-
-/** The three settings, fixed at build time; the defaults point at the gateway that served the app. */
-export interface Settings {
-  readonly aiEndpointUrl: string;
-  readonly aiApiKey: string;
-  readonly updateManifestUrl: string;
-}
+import type { Settings } from '../home/settings';
 
 export const UPDATE_MANIFEST_PATH = '/libs/kestry_ai_app_version.json';
 
+/** The three settings, fixed at build time; the defaults point at the gateway that served the app. */
 export function buildSettings(origin: string): Settings {
   return {
     aiEndpointUrl: __AI_ENDPOINT_URL__ || origin + CHAT_COMPLETIONS_PATH,

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { Settings } from '../app/settings';
+import type { Settings } from './settings';
 import type { Platform } from '../platform/ports';
 import { AITriggerButton } from './AITriggerButton';
 import { AppHeader } from './AppHeader';

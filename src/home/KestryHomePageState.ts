@@ -1,4 +1,4 @@
-import type { Settings } from '../app/settings';
+import type { Settings } from './settings';
 import { LabelData } from '../extraction/labelData';
 import type { LabelField } from '../extraction/labelData';
 import { processImageAndGetBase64 } from '../extraction/photoPreparation';

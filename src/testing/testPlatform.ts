@@ -1,4 +1,4 @@
-import type { Settings } from '../app/settings';
+import type { Settings } from '../home/settings';
 import {
   _KestryHomePageState,
   DEFAULT_TIME_LIMITS,
