@@ -2,31 +2,76 @@
 
 type JsonValue = unknown;
 
-const FIELDS = [
-  ['barcode', 'barcode', '6901234567890'],
-  ['productNameCn', 'product_name_cn', '进口商品配料表'],
-  ['productNameEn', 'product_name_en', 'Imported Food Product'],
-  ['productNameEs', 'product_name_es', 'Producto Importado'],
-  ['netWeight', 'net_weight', '110g'],
-  ['ingredientsCn', 'ingredients_cn', '小麦粉，棕榈油，食用盐，脱水蔬菜，牛肉风味调料包。'],
-  [
-    'ingredientsEn',
-    'ingredients_en',
-    'Wheat flour, Palm oil, Salt, Dehydrated vegetables, Beef flavor seasoning.',
-  ],
-  [
-    'ingredientsEs',
-    'ingredients_es',
-    'Harina de trigo, Aceite de palma, Sal, Verduras deshidratadas, Sazonador sabor ternera.',
-  ],
-  ['allergensEn', 'allergens_en', ''],
-  ['allergensEs', 'allergens_es', ''],
-  ['origin', 'origin', 'China'],
-  ['batch', 'batch', 'AUTO-20268899'],
+/** The twelve fields in table order: the order of the JSON keys and of every listing. */
+export const LABEL_FIELDS = [
+  'barcode',
+  'productNameCn',
+  'productNameEn',
+  'productNameEs',
+  'netWeight',
+  'ingredientsCn',
+  'ingredientsEn',
+  'ingredientsEs',
+  'allergensEn',
+  'allergensEs',
+  'origin',
+  'batch',
 ] as const;
 
-export type LabelField = (typeof FIELDS)[number][0];
-export type LabelJsonKey = (typeof FIELDS)[number][1];
+export type LabelField = (typeof LABEL_FIELDS)[number];
+
+/** The twelve texts of a record, by field. */
+export type LabelTexts = Record<LabelField, string>;
+
+const JSON_KEYS = {
+  barcode: 'barcode',
+  productNameCn: 'product_name_cn',
+  productNameEn: 'product_name_en',
+  productNameEs: 'product_name_es',
+  netWeight: 'net_weight',
+  ingredientsCn: 'ingredients_cn',
+  ingredientsEn: 'ingredients_en',
+  ingredientsEs: 'ingredients_es',
+  allergensEn: 'allergens_en',
+  allergensEs: 'allergens_es',
+  origin: 'origin',
+  batch: 'batch',
+} as const satisfies Record<LabelField, string>;
+
+export type LabelJsonKey = (typeof JSON_KEYS)[LabelField];
+
+/** What `fromJson` puts in a field whose key is missing or null. */
+const JSON_DEFAULTS: LabelTexts = {
+  barcode: '6901234567890',
+  productNameCn: '进口商品配料表',
+  productNameEn: 'Imported Food Product',
+  productNameEs: 'Producto Importado',
+  netWeight: '110g',
+  ingredientsCn: '小麦粉，棕榈油，食用盐，脱水蔬菜，牛肉风味调料包。',
+  ingredientsEn: 'Wheat flour, Palm oil, Salt, Dehydrated vegetables, Beef flavor seasoning.',
+  ingredientsEs:
+    'Harina de trigo, Aceite de palma, Sal, Verduras deshidratadas, Sazonador sabor ternera.',
+  allergensEn: '',
+  allergensEs: '',
+  origin: 'China',
+  batch: 'AUTO-20268899',
+};
+
+const NOODLES_SAMPLE: LabelTexts = {
+  barcode: '6901234567890',
+  productNameCn: '康师傅红烧牛肉面',
+  productNameEn: 'Braised Beef Instant Noodles',
+  productNameEs: 'Fideos Instantáneos de Ternera',
+  netWeight: '110g',
+  ingredientsCn: '小麦粉，棕榈油，食用盐，脱水蔬菜，牛肉风味调料包。',
+  ingredientsEn: 'Wheat flour, Palm oil, Salt, Dehydrated vegetables, Beef flavor seasoning.',
+  ingredientsEs:
+    'Harina de trigo, Aceite de palma, Sal, Verduras deshidratadas, Sazonador sabor ternera.',
+  allergensEn: 'Wheat, Soy, Sesame',
+  allergensEs: 'Trigo, Soja, Sésamo',
+  origin: 'China',
+  batch: 'AUTO-20268899',
+};
 
 const ALLERGEN_FALLBACK_KEY = 'allergens';
 const WITH_FALLBACK: ReadonlySet<LabelField> = new Set(['allergensEn', 'allergensEs']);
@@ -41,61 +86,71 @@ function describeType(value: JsonValue): string {
   return typeof value === 'object' ? 'object' : typeof value;
 }
 
-export class LabelData {
-  constructor(
-    public barcode: string,
-    public productNameCn: string,
-    public productNameEn: string,
-    public productNameEs: string,
-    public netWeight: string,
-    public ingredientsCn: string,
-    public ingredientsEn: string,
-    public ingredientsEs: string,
-    public allergensEn: string,
-    public allergensEs: string,
-    public origin: string,
-    public batch: string,
-  ) {}
+/** The text of one field in a decoded answer, or undefined when the answer has none. */
+function readField(
+  json: Readonly<Record<string, JsonValue>>,
+  field: LabelField,
+): string | undefined {
+  let usedKey: string = JSON_KEYS[field];
+  let value = presentValue(json, usedKey);
+  if (value === undefined && WITH_FALLBACK.has(field)) {
+    usedKey = ALLERGEN_FALLBACK_KEY;
+    value = presentValue(json, usedKey);
+  }
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') {
+    throw new TypeError(
+      `type '${describeType(value)}' is not a subtype of type 'String' ("${usedKey}")`,
+    );
+  }
+  return value;
+}
+
+export class LabelData implements LabelTexts {
+  barcode: string;
+  productNameCn: string;
+  productNameEn: string;
+  productNameEs: string;
+  netWeight: string;
+  ingredientsCn: string;
+  ingredientsEn: string;
+  ingredientsEs: string;
+  allergensEn: string;
+  allergensEs: string;
+  origin: string;
+  batch: string;
+
+  constructor(texts: Readonly<LabelTexts>) {
+    this.barcode = texts.barcode;
+    this.productNameCn = texts.productNameCn;
+    this.productNameEn = texts.productNameEn;
+    this.productNameEs = texts.productNameEs;
+    this.netWeight = texts.netWeight;
+    this.ingredientsCn = texts.ingredientsCn;
+    this.ingredientsEn = texts.ingredientsEn;
+    this.ingredientsEs = texts.ingredientsEs;
+    this.allergensEn = texts.allergensEn;
+    this.allergensEs = texts.allergensEs;
+    this.origin = texts.origin;
+    this.batch = texts.batch;
+  }
 
   /** Builds a record from a decoded JSON object; throws a TypeError for a non-string value used. */
   static fromJson(json: Readonly<Record<string, JsonValue>>): LabelData {
-    const texts = FIELDS.map(([field, key, fallback]) => {
-      let value = presentValue(json, key);
-      let usedKey: string = key;
-      if (value === undefined && WITH_FALLBACK.has(field)) {
-        value = presentValue(json, ALLERGEN_FALLBACK_KEY);
-        usedKey = ALLERGEN_FALLBACK_KEY;
-      }
-      if (value === undefined) return fallback;
-      if (typeof value !== 'string') {
-        throw new TypeError(
-          `type '${describeType(value)}' is not a subtype of type 'String' ("${usedKey}")`,
-        );
-      }
-      return value;
-    }) as unknown as ConstructorParameters<typeof LabelData>;
-    return new LabelData(...texts);
+    const texts: LabelTexts = { ...JSON_DEFAULTS };
+    for (const field of LABEL_FIELDS) {
+      const value = readField(json, field);
+      if (value !== undefined) texts[field] = value;
+    }
+    return new LabelData(texts);
   }
 
   static noodlesMockData(): LabelData {
-    return new LabelData(
-      '6901234567890',
-      '康师傅红烧牛肉面',
-      'Braised Beef Instant Noodles',
-      'Fideos Instantáneos de Ternera',
-      '110g',
-      '小麦粉，棕榈油，食用盐，脱水蔬菜，牛肉风味调料包。',
-      'Wheat flour, Palm oil, Salt, Dehydrated vegetables, Beef flavor seasoning.',
-      'Harina de trigo, Aceite de palma, Sal, Verduras deshidratadas, Sazonador sabor ternera.',
-      'Wheat, Soy, Sesame',
-      'Trigo, Soja, Sésamo',
-      'China',
-      'AUTO-20268899',
-    );
+    return new LabelData(NOODLES_SAMPLE);
   }
 
   /** A new insertion-ordered map of the twelve keys, in table order. */
   toJson(): Map<LabelJsonKey, string> {
-    return new Map(FIELDS.map(([field, key]) => [key, this[field]]));
+    return new Map(LABEL_FIELDS.map((field) => [JSON_KEYS[field], this[field]]));
   }
 }

@@ -33,6 +33,7 @@ import {
 import type { HomeSurface } from './dialogSpec';
 import { Palette } from '../ui/palette';
 import { TextEditingController } from './textEditingController';
+import { EDITABLE_FIELDS } from './editableFields';
 import { RedrawSignal } from '../ui/redrawSignal';
 
 export const NO_PHOTO_WARNING = '⚠️ 请至少拍摄或上传一张包装图片（建议上传正面品名与配料特写）！';
@@ -100,18 +101,7 @@ export class _KestryHomePageState extends RedrawSignal {
 
   /** The ten controllers in field order, each with the record field it edits. */
   get controllerFields(): ReadonlyArray<readonly [TextEditingController, LabelField]> {
-    return [
-      [this._barcodeController, 'barcode'],
-      [this._nameCnController, 'productNameCn'],
-      [this._nameEnController, 'productNameEn'],
-      [this._nameEsController, 'productNameEs'],
-      [this._netWeightController, 'netWeight'],
-      [this._ingredientsCnController, 'ingredientsCn'],
-      [this._ingredientsEnController, 'ingredientsEn'],
-      [this._ingredientsEsController, 'ingredientsEs'],
-      [this._allergensEnController, 'allergensEn'],
-      [this._allergensEsController, 'allergensEs'],
-    ];
+    return EDITABLE_FIELDS.map(({ controller, field }) => [this[controller], field] as const);
   }
 
   // --- toolkit side: redraw, subscription, lifecycle ---

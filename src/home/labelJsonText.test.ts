@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LabelData } from '../extraction/labelData';
+import { LABEL_FIELDS, LabelData, type LabelTexts } from '../extraction/labelData';
 import { labelJsonText } from './labelJsonText';
 
 const KEYS = [
@@ -32,7 +32,9 @@ describe('labelJsonText', () => {
   });
 
   it('writes all twelve keys with empty values for an empty record', () => {
-    const empty = new LabelData('', '', '', '', '', '', '', '', '', '', '', '');
+    const empty = new LabelData(
+      Object.fromEntries(LABEL_FIELDS.map((field) => [field, ''])) as LabelTexts,
+    );
     const expected = [
       '{',
       ...KEYS.map((key) => `  "${key}": ""`)
