@@ -4,7 +4,7 @@
 //   npm run bench:reply   (ROUNDS=n to vary)
 import { randomBytes } from 'node:crypto';
 import { createParser } from 'eventsource-parser';
-import { ReplyEvents } from '../../src/extraction/replyEvents';
+import { readReply } from '../../src/extraction/replyReader';
 import { RequestBody } from '../../src/extraction/requestBody';
 import { Utf8LineDecoder } from '../../src/extraction/utf8LineDecoder';
 
@@ -79,18 +79,20 @@ async function ours(chunks: readonly Uint8Array[]): Promise<number> {
   return count;
 }
 
-/** The same with the payloads parsed and the answer collected, as a run reads a reply. */
-async function oursWithAnswer(chunks: readonly Uint8Array[]): Promise<number> {
-  const reader = source(chunks).getReader();
-  const lines = new Utf8LineDecoder();
-  const events = new ReplyEvents();
+/** Reads a stream's chunks as the HTTP port hands a reply body over. */
+async function* chunksOf<T>(stream: ReadableStream<T>): AsyncGenerator<T> {
+  const reader = stream.getReader();
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) break;
-    for (const line of lines.decode(value)) events.acceptLine(line);
+    if (done) return;
+    yield value;
   }
-  for (const line of lines.flush()) events.acceptLine(line);
-  return events.answer().length > 0 ? events.eventCount : 0;
+}
+
+/** The same with the payloads parsed and the answer collected: the run's own reply reader. */
+async function oursWithAnswer(chunks: readonly Uint8Array[]): Promise<number> {
+  const { answer, eventCount } = await readReply(chunksOf(source(chunks)));
+  return answer.length > 0 ? eventCount : 0;
 }
 
 async function eventsourceParser(chunks: ReadonlyArray<Uint8Array<ArrayBuffer>>): Promise<number> {
