@@ -239,6 +239,33 @@ describe('app update in the browser', () => {
     await context.close();
   });
 
+  it('takes a double tap on 立即升级 as one start: one download, with its progress', async () => {
+    const { page, context } = await openWithUpdate(
+      publish({
+        version_code: 6,
+        version_name: '1.6',
+        apk_url: updates.origin + '/libs/kestry.apk',
+      }),
+    );
+    await expect.poll(() => dialog(page).isVisible()).toBe(true);
+    // As on a phone, reading the install permission takes a while.
+    await page.evaluate(() => {
+      const permission = window.__kestry!.state.platform.installPermission;
+      const read = permission.status.bind(permission);
+      permission.status = () => new Promise((resolve) => setTimeout(() => resolve(read()), 300));
+    });
+    const before = updates.requests.filter((line) => line.endsWith('/libs/kestry.apk')).length;
+    const downloadEvent = page.waitForEvent('download');
+    const start = page.getByRole('button', { name: '立即升级' });
+    await start.dblclick();
+    expect(await page.getByRole('button', { name: '立即升级' }).isDisabled()).toBe(true);
+    expect((await downloadEvent).suggestedFilename()).toBe('kestry_ai_1.6.apk');
+    await expect.poll(() => statusLine(page).textContent()).toBe('下载完成，正在调起系统安装...');
+    const downloads = updates.requests.filter((line) => line.endsWith('/libs/kestry.apk'));
+    expect(downloads.length - before).toBe(1);
+    await context.close();
+  });
+
   it('reports a missing package address in red and offers a retry', async () => {
     const { page, context } = await openWithUpdate(publish({ version_code: 3 }));
     await expect.poll(() => dialog(page).isVisible()).toBe(true);

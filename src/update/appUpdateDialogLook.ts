@@ -30,7 +30,7 @@ export function appUpdateDialogLook(state: _AppUpdateDialogState): AppUpdateDial
     statusColour: state._hasError ? Palette.errorRed : StatusBlue,
     buttonText,
     buttonColour: state._needsInstallPermission ? Amber : Palette.accentBlue,
-    buttonEnabled: !downloading,
+    buttonEnabled: !downloading && !state._isStarting,
     showLater: !state.widget.isForce && !downloading,
   };
 }

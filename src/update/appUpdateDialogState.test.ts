@@ -391,6 +391,42 @@ describe('_AppUpdateDialogState', () => {
     expect(installer.starts).toEqual([]);
   });
 
+  it.each(['立即升级', '去开启安装权限'])(
+    'takes one tap at a time on %s: the button is disabled from the first tap',
+    async (label) => {
+      let answer!: (status: InstallPermissionStatus) => void;
+      const scripted = new ScriptedPermission([], ['denied']);
+      const permission: InstallPermission = {
+        status: () => new Promise((resolve) => (answer = resolve)),
+        request: () => scripted.request(),
+        openAppSettings: () => scripted.openAppSettings(),
+      };
+      const { state, installer } = open({}, permission);
+      if (label === '去开启安装权限') {
+        const refused = state._handleAction();
+        answer('denied');
+        await refused;
+        expect(shown(state).button).toBe(label);
+      }
+      expect(shown(state).enabled).toBe(true);
+      const first = state._handleAction();
+      expect(shown(state)).toMatchObject({ button: label, enabled: false });
+      const second = state._handleAction();
+      await settle();
+      answer('granted');
+      await Promise.all([first, second]);
+      await settle();
+      if (label === '立即升级') {
+        expect(installer.starts).toHaveLength(1);
+        installer.last.emit({ status: 'DOWNLOADING', value: '40' });
+        expect(shown(state)).toMatchObject({ progress: 0.4, status: '正在下载更新包: 40%' });
+      } else {
+        expect(scripted.calls).toEqual(['request', 'settings']);
+        expect(shown(state)).toMatchObject({ button: '立即升级', enabled: true });
+      }
+    },
+  );
+
   it('starts nothing when the dialog closes during the permission wait', async () => {
     const { state, installer } = open();
     const tap = state._handleAction();

@@ -30,6 +30,12 @@ export class _AppUpdateDialogState extends RedrawSignal {
   _hasError = false;
   _needsInstallPermission = false;
   _otaSubscription: Subscription | null = null;
+  /**
+   * A tap of the main button is being handled (the permission is read or the settings page is
+   * open). The button is disabled meanwhile: a second start would replace the first download's
+   * subscription and leave the dialog at "downloading 0 %" for good.
+   */
+  _isStarting = false;
 
   /** Whether the dialog is still shown. */
   mounted = false;
@@ -62,11 +68,13 @@ export class _AppUpdateDialogState extends RedrawSignal {
 
   /** The main button. */
   async _handleAction(): Promise<void> {
-    if (!this._needsInstallPermission) {
-      void this._startOtaUpdate();
-      return;
-    }
+    if (this._isStarting || this._isDownloading) return;
+    this.setState(() => (this._isStarting = true));
     try {
+      if (!this._needsInstallPermission) {
+        await this._startOtaUpdate();
+        return;
+      }
       await this.installPermission.openAppSettings();
       const status = await this.installPermission.status();
       if (status !== 'granted') return;
@@ -77,6 +85,8 @@ export class _AppUpdateDialogState extends RedrawSignal {
       });
     } catch (error) {
       this._failStart(error);
+    } finally {
+      this.setState(() => (this._isStarting = false));
     }
   }
 
