@@ -215,6 +215,37 @@ describe('app update in the browser', () => {
     await context.close();
   });
 
+  it('never closes a forced dialog, not for a frame: 40 Escapes with clicks between them', async () => {
+    const { page, context } = await openWithUpdate(
+      publish({ version_code: 9, is_force: true, version_name: '2.0.2', apk_url: '' }),
+    );
+    await expect.poll(() => dialog(page).isVisible()).toBe(true);
+    const target = await page
+      .getByRole('button', { name: '✨ AI 智能识别与中英西翻译' })
+      .boundingBox();
+    if (target === null) throw new Error('no start button');
+    await page.evaluate(() => {
+      const seen = { closes: 0, pageClicks: 0 };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      const element = document.querySelector('dialog')!;
+      new MutationObserver(() => {
+        if (!element.open) seen.closes++;
+      }).observe(element, { attributes: true, attributeFilter: ['open'] });
+      element.addEventListener('close', () => seen.closes++);
+      document.querySelector('main')!.addEventListener('click', () => seen.pageClicks++, true);
+    });
+    for (let round = 0; round < 40; round++) {
+      await page.keyboard.press('Escape');
+      await page.mouse.click(target.x + target.width / 2, target.y + target.height / 2);
+    }
+    const seen = await page.evaluate(() => (window as unknown as { seen: object }).seen);
+    expect(seen).toEqual({ closes: 0, pageClicks: 0 });
+    expect(await openDialogs(page)).toBe(1);
+    expect(await page.evaluate(() => window.__kestry!.state._isAnalyzing)).toBe(false);
+    expect(await page.evaluate(() => window.__kestry!.surface.snackHistory.length)).toBe(0);
+    await context.close();
+  });
+
   it('lets an optional dialog be closed by a tap outside during a download', async () => {
     const { page, context } = await openWithUpdate(
       publish({

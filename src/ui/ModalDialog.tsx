@@ -1,10 +1,30 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type PointerEvent, type ReactNode } from 'react';
 import type { ShownDialog } from './surfaceStore';
 import styles from './ModalDialog.module.css';
+
+/** Whether a point lies outside the element's box, that is on the backdrop of a modal dialog. */
+function isOutside(element: HTMLElement, x: number, y: number): boolean {
+  const box = element.getBoundingClientRect();
+  return x < box.left || x > box.right || y < box.top || y > box.bottom;
+}
+
+/** Escape for the browser's close request; refused while an undismissible dialog is on top. */
+function refuseEscape(event: KeyboardEvent): void {
+  if (event.key === 'Escape') event.preventDefault();
+}
 
 /**
  * A native modal <dialog>: Escape and a tap on the backdrop close it only when it is dismissible.
  * `variant` "sheet" docks it to the bottom edge.
+ *
+ * A tap outside is a press that starts and ends on the backdrop: a text selection or a pan of the
+ * zoomed photo that is merely released outside also ends in a click on the dialog element, and
+ * must not close it.
+ *
+ * An undismissible dialog refuses every close where it starts. Chromium closes a modal dialog on
+ * a repeated Escape even when its cancel event is refused, to stop pages trapping the user;
+ * `closedby="none"` tells it that no close request applies, and WebViews too old to know the
+ * attribute get the Escape key's default refused instead, so the close request never begins.
  */
 export function ModalDialog(props: {
   dialog: ShownDialog;
@@ -15,6 +35,7 @@ export function ModalDialog(props: {
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDialogElement>(null);
+  const pressedOutside = useRef(false);
   const { dismissible } = props.dialog;
   const { onClose } = props;
   const latest = useRef({ dismissible, onClose });
@@ -22,13 +43,21 @@ export function ModalDialog(props: {
     latest.current = { dismissible, onClose };
   });
 
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    element.setAttribute('closedby', dismissible ? 'closerequest' : 'none');
+    if (dismissible) return;
+    window.addEventListener('keydown', refuseEscape, { capture: true });
+    return () => window.removeEventListener('keydown', refuseEscape, { capture: true });
+  }, [dismissible]);
+
   useEffect(() => {
     const element = ref.current;
     if (element === null) return;
     if (!element.open) element.showModal();
-    // Chromium closes a modal <dialog> on a repeated Escape even when its cancel event is
-    // refused, to stop pages trapping the user. The surface stays the owner of what is shown: a
-    // dismissible dialog reports the close, any other one opens itself again.
+    // A close that still happens (a browser with a close route of its own) is reported when the
+    // dialog allows it; any other dialog is put back at once.
     const onNativeClose = () => {
       if (latest.current.dismissible) latest.current.onClose();
       else element.showModal();
@@ -40,6 +69,12 @@ export function ModalDialog(props: {
     };
   }, []);
 
+  const onPointerDown = (event: PointerEvent<HTMLDialogElement>) => {
+    pressedOutside.current =
+      event.target === event.currentTarget &&
+      isOutside(event.currentTarget, event.clientX, event.clientY);
+  };
+
   return (
     <dialog
       ref={ref}
@@ -49,8 +84,14 @@ export function ModalDialog(props: {
         event.preventDefault();
         if (dismissible) onClose();
       }}
+      onPointerDownCapture={onPointerDown}
       onClick={(event) => {
-        if (event.target === event.currentTarget && dismissible) onClose();
+        const startedOutside = pressedOutside.current;
+        pressedOutside.current = false;
+        const element = event.currentTarget;
+        const endedOutside =
+          event.target === element && isOutside(element, event.clientX, event.clientY);
+        if (startedOutside && endedOutside && dismissible) onClose();
       }}
     >
       <div className={styles.body}>{props.children}</div>
