@@ -1,4 +1,5 @@
-import { useId } from 'react';
+import { useId, useState } from 'react';
+import { applyFieldEdit, hasLineBreak, shownText } from './fieldText';
 import type { TextEditingController } from './textEditingController';
 import styles from './CompactTextField.module.css';
 
@@ -6,6 +7,12 @@ import styles from './CompactTextField.module.css';
  * `_buildCompactTextField`: a filled, outlined field bound to a controller. With `maxLines` 2 it
  * is a two-line text area that accepts line breaks. A warning, when given, shows under the field
  * and blocks nothing.
+ *
+ * Only the user's own edit may change the record's text. A single-line input would drop the line
+ * breaks of a model answer, and write the joined text back at the first keystroke, so a value that
+ * holds a line break is shown in a text area that grows with its lines (kept as one while it has
+ * focus, so deleting the break does not swap the element under the cursor). An edit changes only
+ * the stretch the user changed (see applyFieldEdit).
  */
 export function CompactTextField(props: {
   controller: TextEditingController;
@@ -19,10 +26,15 @@ export function CompactTextField(props: {
   const warning = props.warning ?? null;
   const maxLines = props.maxLines ?? 1;
   const text = props.controller.text;
+  const [focusedArea, setFocusedArea] = useState(false);
+  const area = maxLines > 1 || focusedArea || hasLineBreak(text);
+  const shown = area ? shownText(text) : text;
+  const onChange = (event: { target: { value: string } }) =>
+    props.onChanged(applyFieldEdit(text, event.target.value));
   const common = {
     id,
     className: styles.input,
-    value: text,
+    value: shown,
     placeholder: ' ',
     spellCheck: true,
     autoComplete: 'off',
@@ -30,14 +42,16 @@ export function CompactTextField(props: {
   } as const;
   return (
     <div className={styles.field}>
-      {maxLines > 1 ? (
+      {area ? (
         <textarea
           {...common}
-          rows={maxLines}
-          onChange={(event) => props.onChanged(event.target.value)}
+          rows={maxLines > 1 ? maxLines : shown.split('\n').length}
+          onChange={onChange}
+          onFocus={() => setFocusedArea(maxLines === 1)}
+          onBlur={() => setFocusedArea(false)}
         />
       ) : (
-        <input {...common} type="text" onChange={(event) => props.onChanged(event.target.value)} />
+        <input {...common} type="text" onChange={onChange} />
       )}
       <label htmlFor={id} className={styles.label}>
         {props.label}
