@@ -1,10 +1,11 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Settings } from './settings';
 import type { Platform } from '../platform/ports';
 import { AITriggerButton } from './AITriggerButton';
 import { AppHeader } from './AppHeader';
 import { ChineseVerificationCard } from './ChineseVerificationCard';
 import { EditableFieldsForm } from './EditableFieldsForm';
+import { GuardedBlock } from './GuardedBlock';
 import { _KestryHomePageState } from './KestryHomePageState';
 import { MultiImagePickerZone } from './MultiImagePickerZone';
 import { PhysicalLabelPreviewCard } from './PhysicalLabelPreviewCard';
@@ -41,23 +42,26 @@ export function KestryHomePage(props: { platform: Platform; settings: Settings }
     };
   }, [state, surface, props.platform]);
 
+  // Each block, the overlay and the dialogs have a boundary of their own; the outer one catches
+  // what is left, so no render error ever unmounts the screen.
+  const guard = (block: ReactNode) => <GuardedBlock state={state}>{block}</GuardedBlock>;
   return (
-    <>
+    <GuardedBlock state={state} message="页面显示出错">
       <main className={styles.page} inert={state._isAnalyzing}>
-        <AppHeader state={state} />
-        <MultiImagePickerZone state={state} />
-        <AITriggerButton state={state} />
+        {guard(<AppHeader state={state} />)}
+        {guard(<MultiImagePickerZone state={state} />)}
+        {guard(<AITriggerButton state={state} />)}
         {state._hasResult && (
           <div className={styles.results} data-testid="result-blocks">
-            <ChineseVerificationCard state={state} />
-            <PhysicalLabelPreviewCard state={state} />
-            <EditableFieldsForm state={state} />
-            <TSPLPrintButton state={state} />
+            {guard(<ChineseVerificationCard state={state} />)}
+            {guard(<PhysicalLabelPreviewCard state={state} />)}
+            {guard(<EditableFieldsForm state={state} />)}
+            {guard(<TSPLPrintButton state={state} />)}
           </div>
         )}
       </main>
-      {state._isAnalyzing && <ProgressOverlay state={state} />}
-      <SurfaceView state={state} surface={surface} />
-    </>
+      {state._isAnalyzing && guard(<ProgressOverlay state={state} />)}
+      {guard(<SurfaceView state={state} surface={surface} />)}
+    </GuardedBlock>
   );
 }

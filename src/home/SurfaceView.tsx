@@ -1,16 +1,61 @@
-import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { Suspense, use, useState, useSyncExternalStore } from 'react';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import type { SurfaceStore, ShownDialog } from '../ui/surfaceStore';
 import type { DialogSpec } from './dialogSpec';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
+import { ModalDialog } from '../ui/ModalDialog';
+import { PartFailure } from '../ui/PartFailure';
+import { retryableImport } from '../ui/retryableImport';
 import { SnackBarView } from '../ui/SnackBarView';
+import type { PhotoFile } from '../platform/ports';
 import { ImageSourceSheet } from './ImageSourceSheet';
 import { TSPLDialog } from './TSPLDialog';
 import { AppUpdateDialog } from '../update/AppUpdateDialog';
 
 // The zoom viewer is the largest view module and only needed once a photo is tapped.
-const ImagePreviewDialog = lazy(async () => ({
-  default: (await import('./ImagePreviewDialog')).ImagePreviewDialog,
-}));
+const imagePreviewModule = retryableImport(() => import('./ImagePreviewDialog'));
+
+type ImagePreviewProps = {
+  state: _KestryHomePageState;
+  dialog: ShownDialog<DialogSpec>;
+  onClose: () => void;
+  photo: PhotoFile;
+  title: string;
+};
+
+function LoadedImagePreview(props: ImagePreviewProps) {
+  const loaded = use(imagePreviewModule.load());
+  return <loaded.ImagePreviewDialog {...props} />;
+}
+
+/**
+ * The lazily loaded preview. When its code cannot be fetched, the dialog says so and offers a
+ * retry, and the screen beneath stays as it was.
+ */
+function ImagePreviewPart(props: ImagePreviewProps) {
+  const [attempt, setAttempt] = useState(0);
+  return (
+    <ErrorBoundary
+      key={attempt}
+      fallback={(error) => (
+        <ModalDialog dialog={props.dialog} onClose={props.onClose} label={props.title}>
+          <PartFailure
+            message="图片预览加载失败，请检查网络后重试"
+            error={error}
+            onRetry={() => {
+              imagePreviewModule.retry();
+              setAttempt((count) => count + 1);
+            }}
+          />
+        </ModalDialog>
+      )}
+    >
+      <Suspense fallback={null}>
+        <LoadedImagePreview {...props} />
+      </Suspense>
+    </ErrorBoundary>
+  );
+}
 
 function DialogView(props: {
   state: _KestryHomePageState;
@@ -22,11 +67,7 @@ function DialogView(props: {
     case 'imageSource':
       return <ImageSourceSheet {...props} slot={spec.slot} />;
     case 'imagePreview':
-      return (
-        <Suspense fallback={null}>
-          <ImagePreviewDialog {...props} photo={spec.photo} title={spec.title} />
-        </Suspense>
-      );
+      return <ImagePreviewPart {...props} photo={spec.photo} title={spec.title} />;
     case 'tspl':
       return <TSPLDialog {...props} />;
     case 'appUpdate':
