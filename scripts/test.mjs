@@ -1,4 +1,4 @@
-// Sets up what the tests need, then runs lint, format check, type check, unit and browser tests.
+// Sets up what the tests need (Chromium, a JDK), then runs lint, format check, type check, unit and browser tests.
 // The last line printed is "N passed, N failed" over all test runners.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -60,6 +60,26 @@ if (debianPackages.length > 0) {
     console.log(
       `Note: the layout tests are meant to run with the fonts of a phone: sudo apt-get install ${missingFonts.join(' ')}`,
     );
+  }
+}
+
+// The Android plugin's check compiles and runs Java: Debian's JDK provides javac and java.
+if (!onPath('javac')) {
+  if (process.getuid?.() === 0) {
+    console.log('Installing a JDK (Debian package "default-jdk-headless")...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (
+      !run('apt-get', ['update', '-qq'], { env }) ||
+      !run('apt-get', ['install', '-y', '-qq', 'default-jdk-headless'], { env })
+    ) {
+      console.error('Could not install a JDK.');
+      process.exit(1);
+    }
+  } else {
+    console.error(
+      'The Android plugin check needs a JDK: install the Debian package "default-jdk-headless".',
+    );
+    process.exit(1);
   }
 }
 

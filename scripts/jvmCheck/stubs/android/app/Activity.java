@@ -1,0 +1,7 @@
+package android.app;
+
+public class Activity {
+
+    public static final int RESULT_OK = -1;
+    public static final int RESULT_CANCELED = 0;
+}
