@@ -245,6 +245,14 @@ describe('the Android bundle in the WebView', () => {
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     expect(native.callsOf('App.minimizeApp')).toEqual([]);
 
+    await takePhoto(page, 0);
+    await expect.poll(() => slotPath(page, 0)).not.toBeNull();
+    await page.getByTestId('slot-0').click();
+    await expect.poll(() => page.getByTestId('image-preview').isVisible()).toBe(true);
+    await back();
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    expect(native.callsOf('App.minimizeApp')).toEqual([]);
+
     await back();
     await native.waitForCall('App.minimizeApp');
     expect(native.callsOf('App.minimizeApp')).toHaveLength(1);
