@@ -4,6 +4,12 @@
  * its own scripts (its globals, the real native-bridge.js from @capacitor/android and the plugin
  * headers read from each plugin's sources), and a scripted native side behind
  * window.androidBridge that records each call and answers through Capacitor.fromNative.
+ *
+ * Use: build the bundle with buildAndroidBundle (androidBuild.ts), script the phone with a
+ * NativeSide (nativeSide.ts: `handle('Plugin.method', handler)`, `emit(plugin, event, data)`,
+ * `callsOf`, `waitForCall`, NativeFiles for the cache directory), then
+ * `openAndroidApp(browser, { distDir, native })`. A plugin that is not among the dependencies yet
+ * can be announced by passing `headers: [...androidPluginHeaders(), itsHeader]`.
  */
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
