@@ -38,7 +38,13 @@ const needChromium =
 // other widths, and the layout tests would measure a screen no user sees.
 const FONTS = ['fonts-noto-cjk', 'fonts-noto-color-emoji'];
 const missingFonts = onPath('dpkg') ? FONTS.filter((name) => !installed(name)) : [];
-const debianPackages = [...(needChromium ? ['chromium'] : []), ...missingFonts];
+// The Android plugin's check compiles and runs Java: Debian's JDK provides javac and java.
+const needJdk = !onPath('javac');
+const debianPackages = [
+  ...(needChromium ? ['chromium'] : []),
+  ...(needJdk ? ['default-jdk-headless'] : []),
+  ...missingFonts,
+];
 
 if (debianPackages.length > 0) {
   if (process.getuid?.() === 0) {
@@ -56,30 +62,15 @@ if (debianPackages.length > 0) {
       'Browser tests need Chromium: install the Debian package "chromium" (sudo apt-get install chromium) or set KESTRY_CHROMIUM.',
     );
     process.exit(1);
-  } else {
-    console.log(
-      `Note: the layout tests are meant to run with the fonts of a phone: sudo apt-get install ${missingFonts.join(' ')}`,
-    );
-  }
-}
-
-// The Android plugin's check compiles and runs Java: Debian's JDK provides javac and java.
-if (!onPath('javac')) {
-  if (process.getuid?.() === 0) {
-    console.log('Installing a JDK (Debian package "default-jdk-headless")...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (
-      !run('apt-get', ['update', '-qq'], { env }) ||
-      !run('apt-get', ['install', '-y', '-qq', 'default-jdk-headless'], { env })
-    ) {
-      console.error('Could not install a JDK.');
-      process.exit(1);
-    }
-  } else {
+  } else if (needJdk) {
     console.error(
       'The Android plugin check needs a JDK: install the Debian package "default-jdk-headless".',
     );
     process.exit(1);
+  } else {
+    console.log(
+      `Note: the layout tests are meant to run with the fonts of a phone: sudo apt-get install ${missingFonts.join(' ')}`,
+    );
   }
 }
 
