@@ -7,7 +7,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encodeBase64 } from '../../src/extraction/base64';
+import { encodeBase64 } from '../../src/platform/codec/base64';
 import { ENGINES, type EngineName } from './engines';
 
 export type ToEngine =

@@ -16,6 +16,7 @@ import {
   reencode,
   SIZE_LIMIT,
 } from '../../src/extraction/photoPreparation';
+import { encodeBase64 } from '../../src/platform/codec/base64';
 import { CodecImage, own, rasterCropAndResize } from '../../src/platform/codec/codecImage';
 import { readJpegMetadata, spliceJpegMetadata } from '../../src/platform/codec/jpegSegments';
 import { createNodeImageCodec } from '../../src/platform/codec/nodeCodecModules';
@@ -69,6 +70,7 @@ function jpegJsCodec(): ImageCodec {
       return Promise.resolve(spliceJpegMetadata(new Uint8Array(encoded.data), own(image)));
     },
     release: () => undefined,
+    encodeBase64: (bytes) => Promise.resolve(encodeBase64(bytes)),
   };
 }
 

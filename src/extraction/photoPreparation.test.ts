@@ -163,10 +163,14 @@ it('writes standard Base64 with padding and no line breaks', async () => {
   expect(base64).toBe(Buffer.from(bytes).toString('base64'));
 });
 
-/** A codec that only counts: images with a size, every call recorded, a chosen step failing. */
+/**
+ * A codec that only counts: images with a size, every image call recorded, a chosen step
+ * failing. Its encodings are ten bytes of 9; its Base64 texts are recorded apart.
+ */
 function fakeCodec(width: number, height: number, failAt?: keyof ImageCodec) {
   const calls: string[] = [];
   const released: DecodedImage[] = [];
+  const base64Of: Uint8Array[] = [];
   const image = (w: number, h: number): DecodedImage => ({
     width: w,
     height: h,
@@ -181,10 +185,16 @@ function fakeCodec(width: number, height: number, failAt?: keyof ImageCodec) {
     decode: () => step('decode', '', image(width, height)),
     crop: (_image, left, top, w, h) => step('crop', `${left},${top},${w},${h}`, image(w, h)),
     resize: (_image, target) => step('resize', JSON.stringify(target), image(1, 1)),
-    encodeJpeg: (_image, quality) => step('encodeJpeg', `${quality}`, new Uint8Array(10)),
+    encodeJpeg: (_image, quality) => step('encodeJpeg', `${quality}`, new Uint8Array(10).fill(9)),
     release: (decoded) => void released.push(decoded),
+    encodeBase64(bytes) {
+      base64Of.push(bytes.slice());
+      return failAt === 'encodeBase64'
+        ? Promise.reject(new Error('codec stopped'))
+        : Promise.resolve(Buffer.from(bytes).toString('base64'));
+    },
   };
-  return { codec, calls, released };
+  return { codec, calls, released, base64Of };
 }
 
 it.each([
@@ -219,6 +229,35 @@ it.each(['decode', 'crop', 'resize', 'encodeJpeg'] as const)(
     expect(released).toHaveLength(calls.length - 1);
   },
 );
+
+it.each([
+  ['a small file', false, 1000, 'file'],
+  ['a re-encoded photo', false, SIZE_LIMIT + 1, 'encoding'],
+  ['a failed re-encoding', true, 1000, 'file'],
+] as const)('asks the codec for the Base64 text of %s', async (_name, failing, size, sent) => {
+  const { codec, base64Of } = fakeCodec(3000, 2000, failing ? 'encodeJpeg' : undefined);
+  const platform = createTestPlatform({ imageCodec: codec });
+  const bytes = new Uint8Array(size).fill(7);
+  const base64 = await processImageAndGetBase64(platform, photo(bytes), failing);
+  const expected = sent === 'file' ? bytes : new Uint8Array(10).fill(9);
+  expect(base64Of).toHaveLength(1);
+  expect(same(base64Of[0] ?? new Uint8Array(), expected)).toBe(true);
+  expect(same(toByteArray(base64), expected)).toBe(true);
+});
+
+it.each([
+  [1000, false],
+  [SIZE_LIMIT + 1, false],
+  [SIZE_LIMIT + 1, true],
+])('makes the text itself when the codec cannot (%i bytes, cut %s)', async (size, cropped) => {
+  const { codec, calls } = fakeCodec(3000, 2000, 'encodeBase64');
+  const platform = createTestPlatform({ imageCodec: codec });
+  const bytes = new Uint8Array(size).fill(7);
+  const base64 = await processImageAndGetBase64(platform, photo(bytes), cropped);
+  const expected = calls.length === 0 ? bytes : new Uint8Array(10).fill(9);
+  expect(same(toByteArray(base64), expected)).toBe(true);
+  expect(platform.debugLog.lines.some((line) => line.includes('智能处理异常'))).toBe(false);
+});
 
 it('lets a failed read reach the caller', async () => {
   const platform = createTestPlatform({ imageCodec: fakeCodec(1, 1).codec });

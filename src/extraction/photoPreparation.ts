@@ -1,4 +1,4 @@
-import { encodeBase64 } from './base64';
+import { encodeBase64 } from '../platform/codec/base64';
 import type { DecodedImage, ImageCodec, PhotoFile, Platform } from '../platform/ports';
 import { cutRectangle } from './cutRectangle';
 import { failureText } from '../platform/failureText';
@@ -52,6 +52,16 @@ export async function reencode(
   }
 }
 
+/** Base64 by the codec (in the browser, off the page's thread), else made here. */
+async function base64Of(codec: ImageCodec, bytes: Uint8Array): Promise<string> {
+  try {
+    return await codec.encodeBase64(bytes);
+  } catch {
+    // A codec worker that stopped must not lose the photo: the same text, on this thread.
+    return encodeBase64(bytes);
+  }
+}
+
 /** The Base64 text of the photo a run sends for one slot. */
 export async function processImageAndGetBase64(
   platform: Pick<Platform, 'imageCodec' | 'debugLog'>,
@@ -59,22 +69,23 @@ export async function processImageAndGetBase64(
   cropped: boolean,
 ): Promise<string> {
   const bytes = await file.readAsBytes();
-  const log = platform.debugLog;
+  const { debugLog: log, imageCodec: codec } = platform;
   if (!cropped && bytes.length <= SIZE_LIMIT) {
     log.log(
       `📸 [Kestry-AI] 图片体积 ${kilobytes(bytes.length)} KB <= 2MB，采用 100% 原始无损直出！`,
     );
-    return encodeBase64(bytes);
+    return base64Of(codec, bytes);
   }
+  let result: Awaited<ReturnType<typeof reencode>>;
   try {
-    const result = await reencode(platform.imageCodec, bytes, cropped);
-    if (result === null) return encodeBase64(bytes);
-    log.log(
-      `📸 [Kestry-AI] 处理后图片体积: ${kilobytes(result.jpeg.length)} KB (质量: ${result.quality}%)`,
-    );
-    return encodeBase64(result.jpeg);
+    result = await reencode(codec, bytes, cropped);
   } catch (error) {
     log.log('⚠️ 智能处理异常，兜底使用原图: ' + failureText(error));
-    return encodeBase64(bytes);
+    return base64Of(codec, bytes);
   }
+  if (result === null) return base64Of(codec, bytes);
+  log.log(
+    `📸 [Kestry-AI] 处理后图片体积: ${kilobytes(result.jpeg.length)} KB (质量: ${result.quality}%)`,
+  );
+  return base64Of(codec, result.jpeg);
 }

@@ -68,6 +68,11 @@ export interface ImageCodec {
   encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array>;
   /** Frees the image's pixels; the image must not be used afterwards. */
   release(image: DecodedImage): void;
+  /**
+   * Standard Base64 of the bytes (RFC 4648 alphabet, "=" padding, no line breaks), made where
+   * the codec runs: in the browser, off the page's thread. The bytes are left as they are.
+   */
+  encodeBase64(bytes: Uint8Array): Promise<string>;
 }
 
 export interface HttpHeadLimits {

@@ -49,6 +49,7 @@ export function createTestPlatform(
       resize: () => missing('image codec'),
       encodeJpeg: () => missing('image codec'),
       release: () => missing('image codec'),
+      encodeBase64: () => missing('image codec'),
     },
     http: { postStreamed: () => missing('http'), get: () => missing('http') },
     clipboard: { writeText: () => missing('clipboard') },

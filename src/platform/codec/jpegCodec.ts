@@ -20,10 +20,13 @@ export function decodeJpeg(module: LibJpegTurboModule, bytes: Uint8Array): Raste
     }
     const frame = decoder.getFrameInfo();
     if (frame.bitsPerSample !== 8) throw new Error('JPEG with more than 8 bits per sample');
+    // Already a copy out of the module's memory: taken over as it is, not copied once more
+    // (for a 48-megapixel photo that second copy alone was 144 MB).
     const decoded = decoder.getDecodedBuffer();
     const pixelCount = frame.width * frame.height;
     if (frame.componentCount === 3) {
-      return { width: frame.width, height: frame.height, pixels: new Uint8Array(decoded) };
+      const pixels = new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.length);
+      return { width: frame.width, height: frame.height, pixels };
     }
     if (frame.componentCount === 1) {
       const pixels = new Uint8Array(pixelCount * 3);
@@ -66,7 +69,8 @@ export function encodeJpeg(
     } catch (error) {
       throw failure('encoding', error);
     }
-    return new Uint8Array(encoder.getEncodedBuffer());
+    const encoded = encoder.getEncodedBuffer();
+    return new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.length);
   } finally {
     encoder.delete();
   }

@@ -11,7 +11,8 @@ declare module '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs' {
     getEncodedBuffer(length: number): Uint8Array;
     decode(): void;
     getFrameInfo(): FrameInfo;
-    getDecodedBuffer(): Uint8Array;
+    /** A copy of the decoded pixels in an array buffer of its own. */
+    getDecodedBuffer(): Uint8ClampedArray;
     delete(): void;
   }
   export interface JPEGEncoder {
@@ -20,7 +21,8 @@ declare module '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs' {
     setSubSampling(subSampling: number): void;
     setProgressive(progressive: number): void;
     encode(): void;
-    getEncodedBuffer(): Uint8Array;
+    /** A copy of the encoded file in an array buffer of its own. */
+    getEncodedBuffer(): Uint8ClampedArray;
     delete(): void;
   }
   export interface LibJpegTurboModule {

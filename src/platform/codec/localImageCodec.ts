@@ -4,6 +4,7 @@
  */
 import type { LibJpegTurboModule } from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
 import type { ImageCodec } from '../ports';
+import { encodeBase64 } from './base64';
 import { headerSize, MAX_ICC_BYTES, MAX_PIXELS, sniffFormat } from './imageFormat';
 import { decodeJpeg, encodeJpeg } from './jpegCodec';
 import { readJpegMetadata, spliceJpegMetadata } from './jpegSegments';
@@ -54,5 +55,6 @@ export function createLocalImageCodec(modules: CodecModules): ImageCodec {
     release(image) {
       own(image);
     },
+    encodeBase64: (bytes) => Promise.resolve(encodeBase64(bytes)),
   };
 }

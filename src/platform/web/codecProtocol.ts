@@ -24,10 +24,13 @@ export type CodecCall =
       readonly target: { width: number } | { height: number };
     }
   | { readonly op: 'encodeJpeg'; readonly handle: number; readonly quality: number }
-  | { readonly op: 'release'; readonly handle: number };
+  | { readonly op: 'release'; readonly handle: number }
+  | { readonly op: 'encodeBase64'; readonly bytes: Uint8Array };
+
+export type CodecValue = ImageInfo | Uint8Array | string | null;
 
 export type CodecRequest = CodecCall & { readonly id: number };
 
 export type CodecResponse =
-  | { readonly id: number; readonly ok: true; readonly value: ImageInfo | Uint8Array | null }
+  | { readonly id: number; readonly ok: true; readonly value: CodecValue }
   | { readonly id: number; readonly ok: false; readonly message: string };

@@ -3,7 +3,13 @@
 import { createLocalImageCodec } from '../codec/localImageCodec';
 import type { DecodedImage } from '../ports';
 import { browserCodecModules } from './browserCodecModules';
-import type { CodecCall, CodecRequest, CodecResponse, ImageInfo } from './codecProtocol';
+import type {
+  CodecCall,
+  CodecRequest,
+  CodecResponse,
+  CodecValue,
+  ImageInfo,
+} from './codecProtocol';
 import { failureText } from '../failureText';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -23,7 +29,7 @@ function image(handle: number): DecodedImage {
   return found;
 }
 
-async function run(call: CodecCall): Promise<ImageInfo | Uint8Array | null> {
+async function run(call: CodecCall): Promise<CodecValue> {
   switch (call.op) {
     case 'decode': {
       const decoded = await codec.decode(call.bytes);
@@ -43,6 +49,8 @@ async function run(call: CodecCall): Promise<ImageInfo | Uint8Array | null> {
       if (found !== undefined) codec.release(found);
       return null;
     }
+    case 'encodeBase64':
+      return codec.encodeBase64(call.bytes);
   }
 }
 

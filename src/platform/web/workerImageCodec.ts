@@ -3,7 +3,13 @@
  * drawing (the progress overlay and its ticker) while photos are decoded and encoded.
  */
 import type { DecodedImage, ImageCodec } from '../ports';
-import type { CodecCall, CodecRequest, CodecResponse, ImageInfo } from './codecProtocol';
+import type {
+  CodecCall,
+  CodecRequest,
+  CodecResponse,
+  CodecValue,
+  ImageInfo,
+} from './codecProtocol';
 
 /** An image living in one worker; useless once that worker has gone. */
 class WorkerImage implements DecodedImage {
@@ -23,7 +29,7 @@ class WorkerImage implements DecodedImage {
 }
 
 interface Pending {
-  resolve(value: ImageInfo | Uint8Array | null): void;
+  resolve(value: CodecValue): void;
   reject(error: Error): void;
 }
 
@@ -58,7 +64,7 @@ export function createWorkerImageCodec(startWorker: () => Worker): ImageCodec {
     return started;
   }
 
-  function call(target: Worker, message: CodecCall): Promise<ImageInfo | Uint8Array | null> {
+  function call(target: Worker, message: CodecCall): Promise<CodecValue> {
     if (target !== worker) return Promise.reject(new Error('image codec restarted'));
     const id = nextId++;
     return new Promise((resolve, reject) => {
@@ -75,7 +81,7 @@ export function createWorkerImageCodec(startWorker: () => Worker): ImageCodec {
 
   async function newImage(target: Worker, message: CodecCall): Promise<WorkerImage> {
     const value = await call(target, message);
-    if (value === null || value instanceof Uint8Array)
+    if (value === null || value instanceof Uint8Array || typeof value === 'string')
       throw new Error('image codec answered oddly');
     return new WorkerImage(value, target);
   }
@@ -85,7 +91,8 @@ export function createWorkerImageCodec(startWorker: () => Worker): ImageCodec {
       const target = current();
       const value = await call(target, { op: 'decode', bytes });
       if (value === null) return null;
-      if (value instanceof Uint8Array) throw new Error('image codec answered oddly');
+      if (value instanceof Uint8Array || typeof value === 'string')
+        throw new Error('image codec answered oddly');
       return new WorkerImage(value, target);
     },
     crop(image, left, top, width, height) {
@@ -111,6 +118,13 @@ export function createWorkerImageCodec(startWorker: () => Worker): ImageCodec {
       const source = own(image);
       if (source.worker !== worker) return;
       call(source.worker, { op: 'release', handle: source.info.handle }).catch(() => undefined);
+    },
+    async encodeBase64(bytes) {
+      // The bytes are copied to the worker, so the caller keeps them (a run's fallback needs
+      // the file); the text comes back without work on the page's thread beyond that copy.
+      const value = await call(current(), { op: 'encodeBase64', bytes });
+      if (typeof value !== 'string') throw new Error('image codec answered oddly');
+      return value;
     },
   };
 }
