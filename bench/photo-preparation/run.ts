@@ -171,7 +171,7 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `Base64 of the kept encoding, median: Chromium main thread (toBase64) ` +
+      `Base64 of the kept encoding, median: Chromium, through the codec worker (toBase64) ` +
         `${median(base64.get('ours, Chromium worker') ?? []).toFixed(1)} ms, ` +
         `Node (base64-js) ${median(base64.get('ours, Node') ?? []).toFixed(1)} ms`,
     );
