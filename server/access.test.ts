@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccessPolicy } from './access.js';
-import { ConfigError, DEFAULT_RATE_LIMIT_PER_MINUTE } from './config.js';
+import { ConfigError, DEFAULT_LIMITS, DEFAULT_RATE_LIMIT_PER_MINUTE } from './config.js';
 import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer.js';
 import { createGateway } from './gateway.js';
 import { CHAT_COMPLETIONS_PATH } from './relay.js';
@@ -89,7 +89,7 @@ describe('without access tokens: loopback clients only', () => {
         method: 'POST',
         url: CHAT_COMPLETIONS_PATH,
         remoteAddress,
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', host: new URL(gateway.url).host },
         payload: chatBody,
       });
       expect(response.statusCode).toBe(401);
@@ -135,6 +135,8 @@ describe('exposure without tokens', () => {
     updatesDir: null,
     distDir: null,
     rateLimit,
+    limits: DEFAULT_LIMITS,
+    upstreamModelNames: new Map<string, string>(),
   };
 
   it.each(['0.0.0.0', '::', '192.0.2.10', 'example.test'])(

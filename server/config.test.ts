@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, isLoopbackHost, parseGatewayConfig } from './config.js';
+import { ConfigError, DEFAULT_LIMITS, isLoopbackHost, parseGatewayConfig } from './config.js';
 
 describe('parseGatewayConfig', () => {
   it('defaults to loopback port 8080 with no tokens, no upstream and no updates', () => {
@@ -12,6 +12,8 @@ describe('parseGatewayConfig', () => {
       updatesDir: null,
       distDir: '/srv/dist',
       rateLimit: { max: 30, timeWindowMs: 60_000 },
+      limits: DEFAULT_LIMITS,
+      upstreamModelNames: new Map(),
     });
   });
 
@@ -25,6 +27,15 @@ describe('parseGatewayConfig', () => {
         KESTRY_UPSTREAM_API_KEY: 'sk-1',
         KESTRY_UPDATES_DIR: '/srv/updates',
         KESTRY_RATE_LIMIT_PER_MINUTE: '5',
+        KESTRY_HEADERS_TIMEOUT_S: '7',
+        KESTRY_BODY_TIMEOUT_S: '90',
+        KESTRY_BODY_MIN_BYTES_PER_S: '2048',
+        KESTRY_KEEP_ALIVE_TIMEOUT_S: '4',
+        KESTRY_MAX_RELAYS_PER_TOKEN: '3',
+        KESTRY_MAX_RELAYS: '12',
+        KESTRY_UPSTREAM_HEAD_TIMEOUT_S: '240',
+        KESTRY_UPSTREAM_MODEL_FLASH: ' llava:13b ',
+        KESTRY_UPSTREAM_MODEL_MAX: 'Qwen/Qwen2.5-VL-72B-Instruct',
       },
       null,
     );
@@ -35,6 +46,20 @@ describe('parseGatewayConfig', () => {
       upstreamApiKey: 'sk-1',
       updatesDir: '/srv/updates',
       rateLimit: { max: 5, timeWindowMs: 60_000 },
+      limits: {
+        headersTimeoutMs: 7000,
+        bodyTimeoutMs: 90_000,
+        bodyMinBytesPerSecond: 2048,
+        bodyPaceGraceMs: DEFAULT_LIMITS.bodyPaceGraceMs,
+        keepAliveTimeoutMs: 4000,
+        maxRelaysPerToken: 3,
+        maxRelays: 12,
+        upstreamHeadTimeoutMs: 240_000,
+      },
+    });
+    expect(Object.fromEntries(config.upstreamModelNames)).toEqual({
+      'qwen3.7-flash': 'llava:13b',
+      'qwen3.8-max': 'Qwen/Qwen2.5-VL-72B-Instruct',
     });
     expect(config.upstreamUrl?.href).toBe('https://models.example.test/v1/chat/completions');
   });
@@ -45,6 +70,10 @@ describe('parseGatewayConfig', () => {
     [{ KESTRY_UPSTREAM_URL: 'not a url' }, /KESTRY_UPSTREAM_URL/],
     [{ KESTRY_UPSTREAM_URL: 'ftp://models.example.test/' }, /KESTRY_UPSTREAM_URL/],
     [{ KESTRY_RATE_LIMIT_PER_MINUTE: '0' }, /KESTRY_RATE_LIMIT_PER_MINUTE/],
+    [{ KESTRY_BODY_TIMEOUT_S: '0' }, /KESTRY_BODY_TIMEOUT_S/],
+    [{ KESTRY_HEADERS_TIMEOUT_S: '2.5' }, /KESTRY_HEADERS_TIMEOUT_S/],
+    [{ KESTRY_MAX_RELAYS: 'many' }, /KESTRY_MAX_RELAYS/],
+    [{ KESTRY_UPSTREAM_HEAD_TIMEOUT_S: '-1' }, /KESTRY_UPSTREAM_HEAD_TIMEOUT_S/],
   ])('rejects %o', (env, message) => {
     expect(() => parseGatewayConfig(env, null)).toThrow(ConfigError);
     expect(() => parseGatewayConfig(env, null)).toThrow(message);

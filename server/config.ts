@@ -1,4 +1,34 @@
 import { isIP } from 'node:net';
+import { MODEL_FLASH, MODEL_MAX } from '../src/extraction/modelService.js';
+
+/** How long and how many: what one client may hold of the gateway. */
+export interface GatewayLimits {
+  /** Time for a request's whole header block, from its first byte. */
+  readonly headersTimeoutMs: number;
+  /** Time for a whole request body, from the end of the headers. */
+  readonly bodyTimeoutMs: number;
+  /** Slowest average pace of a body once `bodyPaceGraceMs` has passed since it began. */
+  readonly bodyMinBytesPerSecond: number;
+  readonly bodyPaceGraceMs: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  readonly keepAliveTimeoutMs: number;
+  /** Relays in progress, uploads included, per access token (or client address) and in all. */
+  readonly maxRelaysPerToken: number;
+  readonly maxRelays: number;
+  /** How long the upstream may take to send its response head; a little over the app's 180 s. */
+  readonly upstreamHeadTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: GatewayLimits = {
+  headersTimeoutMs: 10_000,
+  bodyTimeoutMs: 120_000,
+  bodyMinBytesPerSecond: 4096,
+  bodyPaceGraceMs: 10_000,
+  keepAliveTimeoutMs: 10_000,
+  maxRelaysPerToken: 8,
+  maxRelays: 32,
+  upstreamHeadTimeoutMs: 190_000,
+};
 
 /** Everything the gateway needs to run; `parseGatewayConfig` fills it from the environment. */
 export interface GatewayConfig {
@@ -14,6 +44,12 @@ export interface GatewayConfig {
   /** Folder holding the built app; nothing is served at / without it. */
   readonly distDir: string | null;
   readonly rateLimit: { readonly max: number; readonly timeWindowMs: number };
+  readonly limits: GatewayLimits;
+  /**
+   * The names the upstream knows the app's models by, where they differ from the app's own; only
+   * the "model" member of a relayed body is rewritten with them.
+   */
+  readonly upstreamModelNames: ReadonlyMap<string, string>;
   /** Receives one line per request; defaults to standard output. */
   readonly log?: (line: string) => void;
 }
@@ -58,14 +94,49 @@ function parseUpstreamUrl(value: string | undefined): URL | null {
   return url;
 }
 
-function parseRateLimit(value: string | undefined): number {
-  const text = nonEmpty(value);
-  if (text === null) return DEFAULT_RATE_LIMIT_PER_MINUTE;
-  const max = Number(text);
-  if (!/^\d+$/.test(text) || max < 1) {
-    throw new ConfigError('KESTRY_RATE_LIMIT_PER_MINUTE must be a whole number of at least 1');
+function parseWholeNumber(env: Env, name: string, fallback: number): number {
+  const text = nonEmpty(env[name]);
+  if (text === null) return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || !Number.isSafeInteger(value)) {
+    throw new ConfigError(`${name} must be a whole number of at least 1`);
   }
-  return max;
+  return value;
+}
+
+function parseLimits(env: Env): GatewayLimits {
+  const seconds = (name: string, fallbackMs: number) =>
+    parseWholeNumber(env, name, fallbackMs / 1000) * 1000;
+  return {
+    ...DEFAULT_LIMITS,
+    headersTimeoutMs: seconds('KESTRY_HEADERS_TIMEOUT_S', DEFAULT_LIMITS.headersTimeoutMs),
+    bodyTimeoutMs: seconds('KESTRY_BODY_TIMEOUT_S', DEFAULT_LIMITS.bodyTimeoutMs),
+    bodyMinBytesPerSecond: parseWholeNumber(
+      env,
+      'KESTRY_BODY_MIN_BYTES_PER_S',
+      DEFAULT_LIMITS.bodyMinBytesPerSecond,
+    ),
+    keepAliveTimeoutMs: seconds('KESTRY_KEEP_ALIVE_TIMEOUT_S', DEFAULT_LIMITS.keepAliveTimeoutMs),
+    maxRelaysPerToken: parseWholeNumber(
+      env,
+      'KESTRY_MAX_RELAYS_PER_TOKEN',
+      DEFAULT_LIMITS.maxRelaysPerToken,
+    ),
+    maxRelays: parseWholeNumber(env, 'KESTRY_MAX_RELAYS', DEFAULT_LIMITS.maxRelays),
+    upstreamHeadTimeoutMs: seconds(
+      'KESTRY_UPSTREAM_HEAD_TIMEOUT_S',
+      DEFAULT_LIMITS.upstreamHeadTimeoutMs,
+    ),
+  };
+}
+
+function parseUpstreamModelNames(env: Env): ReadonlyMap<string, string> {
+  const names = new Map<string, string>();
+  const flash = nonEmpty(env.KESTRY_UPSTREAM_MODEL_FLASH);
+  const max = nonEmpty(env.KESTRY_UPSTREAM_MODEL_MAX);
+  if (flash !== null) names.set(MODEL_FLASH, flash);
+  if (max !== null) names.set(MODEL_MAX, max);
+  return names;
 }
 
 /** Reads the gateway's settings from environment variables; throws a ConfigError on a bad value. */
@@ -81,7 +152,12 @@ export function parseGatewayConfig(env: Env, distDir: string | null): GatewayCon
     upstreamApiKey: env.KESTRY_UPSTREAM_API_KEY?.trim() ?? '',
     updatesDir: nonEmpty(env.KESTRY_UPDATES_DIR),
     distDir,
-    rateLimit: { max: parseRateLimit(env.KESTRY_RATE_LIMIT_PER_MINUTE), timeWindowMs: 60_000 },
+    rateLimit: {
+      max: parseWholeNumber(env, 'KESTRY_RATE_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMIT_PER_MINUTE),
+      timeWindowMs: 60_000,
+    },
+    limits: parseLimits(env),
+    upstreamModelNames: parseUpstreamModelNames(env),
   };
 }
 

@@ -3,8 +3,11 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccessPolicy } from './access.js';
 import { appFileRoutes } from './appFiles.js';
-import { assertSafeExposure, type GatewayConfig } from './config.js';
+import { bodyPaceGuard } from './bodyPace.js';
+import { clientErrorAnswer } from './clientErrors.js';
+import { assertSafeExposure, type GatewayConfig, type GatewayLimits } from './config.js';
 import { GatewayError, sendError, toGatewayError } from './errors.js';
+import { localOnlyGuard, type ListeningAddress } from './localOnly.js';
 import { MAX_BODY_BYTES, relayRoutes } from './relay.js';
 import { requestLogger } from './requestLog.js';
 import { helmetOptions } from './securityHeaders.js';
@@ -14,6 +17,31 @@ function writeStdout(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
+function listeningOn(app: FastifyInstance): ListeningAddress | null {
+  const address = app.server.address();
+  return address === null || typeof address === 'string'
+    ? null
+    : { address: address.address, port: address.port };
+}
+
+/**
+ * Node's own clocks: the header block, the keep-alive idle time, and a backstop for a whole
+ * request that outlasts the body guard (one refused before its body was read). Node checks them
+ * on an interval, short enough here for the limits to hold to within a quarter of the header time.
+ */
+function serverTimes(limits: GatewayLimits) {
+  const requestTimeout = limits.headersTimeoutMs + limits.bodyTimeoutMs + 5_000;
+  return {
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout,
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.headersTimeoutMs / 4)),
+    },
+  };
+}
+
 /**
  * Builds the gateway: the app from `distDir`, the chat-completions relay and the update files.
  * Throws a ConfigError when the configuration would expose it without access tokens. The caller
@@ -21,14 +49,35 @@ function writeStdout(line: string): void {
  */
 export function createGateway(config: GatewayConfig): FastifyInstance {
   assertSafeExposure(config);
-  const app = Fastify({ logger: false, bodyLimit: MAX_BODY_BYTES, trustProxy: false });
+  const write = config.log ?? writeStdout;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_BODY_BYTES,
+    trustProxy: false,
+    ...serverTimes(config.limits),
+    // Malformed requests that never became a request (bad framing, headers too large or too
+    // slow) still get the error envelope and a log line.
+    clientErrorHandler: (error, socket) => clientErrorAnswer(error, socket, write),
+    frameworkErrors: (error, _request, reply) => {
+      void sendError(reply, toGatewayError(error));
+    },
+  });
 
   app.decorateRequest('logNote', '');
-  app.addHook('onRequest', requestLogger(config.log ?? writeStdout));
+  app.addHook('onRequest', requestLogger(write));
+  const access = new AccessPolicy(config.accessTokens);
+  if (!access.requiresToken)
+    app.addHook(
+      'onRequest',
+      localOnlyGuard(() => listeningOn(app)),
+    );
+  app.addHook('preParsing', bodyPaceGuard(config.limits));
 
   app.setErrorHandler((thrown, request, reply) => {
     const error = toGatewayError(thrown);
     if (error.statusCode >= 500 && request.logNote === '') request.logNote = error.code;
+    // A body left unread (refused early, or cut off) is not worth reading to the end.
+    if (!request.raw.complete) reply.header('connection', 'close');
     return sendError(reply, error);
   });
   app.setNotFoundHandler((_request, reply) =>
@@ -38,10 +87,12 @@ export function createGateway(config: GatewayConfig): FastifyInstance {
   void app.register(helmet, helmetOptions);
   void app.register(rateLimit, { global: false });
   void app.register(relayRoutes, {
-    access: new AccessPolicy(config.accessTokens),
+    access,
     upstreamUrl: config.upstreamUrl,
     upstreamApiKey: config.upstreamApiKey,
     rateLimit: config.rateLimit,
+    limits: config.limits,
+    upstreamModelNames: config.upstreamModelNames,
   });
   void app.register(updateRoutes, { updatesDir: config.updatesDir });
   if (config.distDir !== null) void app.register(appFileRoutes, { distDir: config.distDir });

@@ -170,6 +170,15 @@ describe('checks before relaying', () => {
   });
 });
 
+// Cross-origin callers meet a gateway with access tokens: one without answers no foreign origin.
+const APP_TOKEN = { authorization: 'Bearer app-token' };
+const withAppToken = () =>
+  gatewayWith({
+    upstreamUrl: upstream.url,
+    upstreamApiKey: UPSTREAM_KEY,
+    accessTokens: ['app-token'],
+  });
+
 describe('CORS', () => {
   it.each([
     ['https://localhost', true],
@@ -179,9 +188,9 @@ describe('CORS', () => {
     ['https://example.test', false],
     [undefined, false],
   ])('for origin %s allows reading: %s', async (origin, allowed) => {
-    const gateway = await gatewayWith({ upstreamUrl: upstream.url, upstreamApiKey: UPSTREAM_KEY });
+    const gateway = await withAppToken();
     const headers = origin === undefined ? {} : { origin };
-    const response = await postChat(gateway.url, chatBody, headers);
+    const response = await postChat(gateway.url, chatBody, { ...headers, ...APP_TOKEN });
     expect(response.status).toBe(200);
     expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     expect(response.headers.vary).toContain('Origin');
@@ -207,10 +216,16 @@ describe('CORS', () => {
   });
 
   it('lifts the same-origin resource policy for the app origins only', async () => {
-    const gateway = await gatewayWith({ upstreamUrl: upstream.url, upstreamApiKey: UPSTREAM_KEY });
-    const fromApp = await postChat(gateway.url, chatBody, { origin: 'https://localhost' });
+    const gateway = await withAppToken();
+    const fromApp = await postChat(gateway.url, chatBody, {
+      origin: 'https://localhost',
+      ...APP_TOKEN,
+    });
     expect(fromApp.headers['cross-origin-resource-policy']).toBe('cross-origin');
-    const fromElsewhere = await postChat(gateway.url, chatBody, { origin: 'https://example.test' });
+    const fromElsewhere = await postChat(gateway.url, chatBody, {
+      origin: 'https://example.test',
+      ...APP_TOKEN,
+    });
     expect(fromElsewhere.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 
@@ -246,7 +261,7 @@ describe('connection probe', () => {
     ['capacitor://localhost', true],
     ['https://example.test', false],
   ])('gives origin %s CORS headers: %s', async (origin, allowed) => {
-    const gateway = await gatewayWith({ upstreamUrl: upstream.url });
+    const gateway = await withAppToken();
     const response = await probe(gateway.url, { origin });
     expect(response.status).toBe(204);
     expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);

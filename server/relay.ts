@@ -3,13 +3,17 @@ import https from 'node:https';
 import { pipeline } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccessDecision, AccessPolicy } from './access.js';
-import { checkChatRequest } from './chatRequest.js';
+import { checkChatRequest, upstreamBody } from './chatRequest.js';
+import type { GatewayLimits } from './config.js';
 import { addPreflightRoute, allowAppOrigin } from './cors.js';
 import { GatewayError, sendError } from './errors.js';
+import { RelaySlots } from './relaySlots.js';
 import { CHAT_COMPLETIONS_PATH } from '../src/extraction/modelService.js';
 
 export { CHAT_COMPLETIONS_PATH };
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+/** What a client told that every relay slot is taken waits before it tries again. */
+export const BUSY_RETRY_AFTER_SECONDS = 5;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -22,6 +26,15 @@ export interface RelayOptions {
   readonly upstreamUrl: URL | null;
   readonly upstreamApiKey: string;
   readonly rateLimit: { readonly max: number; readonly timeWindowMs: number };
+  readonly limits: GatewayLimits;
+  readonly upstreamModelNames: ReadonlyMap<string, string>;
+}
+
+interface Upstream {
+  readonly url: URL;
+  readonly apiKey: string;
+  readonly headTimeoutMs: number;
+  readonly agents: { readonly http: http.Agent; readonly https: https.Agent };
 }
 
 function errorCode(error: unknown): string {
@@ -32,16 +45,16 @@ function errorCode(error: unknown): string {
  * Sends the checked body to the upstream and streams its answer back: status and content type
  * as received, each chunk written as soon as it arrives. A break on either side breaks the
  * other: an upstream cut aborts the client's connection (never a clean end), and a client that
- * leaves aborts the upstream request.
+ * leaves aborts the upstream request. An upstream that sends no response head in time is given
+ * up with a 504.
  */
 function forward(
   request: FastifyRequest,
   reply: FastifyReply,
   body: Buffer,
-  upstreamUrl: URL,
-  upstreamApiKey: string,
-  agents: { readonly http: http.Agent; readonly https: https.Agent },
+  upstream: Upstream,
 ): void {
+  const { url: upstreamUrl, apiKey: upstreamApiKey, agents } = upstream;
   const headers: OutgoingHttpHeaders = {
     'content-type': request.headers['content-type'] ?? 'application/json',
     'content-length': body.length,
@@ -60,8 +73,24 @@ function forward(
   const response = reply.raw;
   let answered = false;
   let clientGone = false;
+  let gaveUp = false;
+  const headTimer = setTimeout(() => {
+    gaveUp = true;
+    request.logNote = `upstream sent no response head within ${upstream.headTimeoutMs / 1000} s`;
+    upstreamRequest.destroy();
+    sendError(
+      reply,
+      new GatewayError(
+        504,
+        'The model service did not answer in time.',
+        'server_error',
+        'upstream_timeout',
+      ),
+    );
+  }, upstream.headTimeoutMs);
   // Runs before the request log's own listener, so the line says how the exchange ended.
   response.prependOnceListener('close', () => {
+    clearTimeout(headTimer);
     if (response.writableFinished) return;
     if (request.logNote === '') {
       clientGone = true;
@@ -71,6 +100,7 @@ function forward(
   });
 
   upstreamRequest.once('response', (upstreamResponse) => {
+    clearTimeout(headTimer);
     answered = true;
     reply.hijack();
     const relayed: OutgoingHttpHeaders = { 'cache-control': 'no-store', 'x-accel-buffering': 'no' };
@@ -95,7 +125,8 @@ function forward(
   });
 
   upstreamRequest.once('error', (error) => {
-    if (clientGone || reply.sent) return;
+    clearTimeout(headTimer);
+    if (clientGone || gaveUp || reply.sent) return;
     request.logNote = `upstream unreachable (${errorCode(error)})`;
     sendError(
       reply,
@@ -117,7 +148,8 @@ export function relayRoutes(
   options: RelayOptions,
   done: (error?: Error) => void,
 ): void {
-  const { access, upstreamUrl, upstreamApiKey } = options;
+  const { access, upstreamUrl, upstreamApiKey, limits, upstreamModelNames } = options;
+  const slots = new RelaySlots(limits.maxRelaysPerToken, limits.maxRelays);
   const agents = {
     http: new http.Agent({ keepAlive: true, noDelay: true }),
     https: new https.Agent({ keepAlive: true, noDelay: true }),
@@ -176,9 +208,26 @@ export function relayRoutes(
         }
         done();
       },
+      (request, reply, done) => {
+        const release = slots.tryTake(request.access?.rateKey ?? `address:${request.ip}`);
+        if (release === null) {
+          reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
+          done(
+            new GatewayError(
+              503,
+              `Too many analyses in progress; retry in ${BUSY_RETRY_AFTER_SECONDS} seconds.`,
+              'server_error',
+              'too_many_concurrent_requests',
+            ),
+          );
+          return;
+        }
+        reply.raw.once('close', release);
+        done();
+      },
     ],
     handler(request, reply) {
-      const body = checkChatRequest(request.body);
+      const checked = checkChatRequest(request.body);
       if (upstreamUrl === null) {
         throw new GatewayError(
           503,
@@ -187,7 +236,12 @@ export function relayRoutes(
           'upstream_not_configured',
         );
       }
-      forward(request, reply, body, upstreamUrl, upstreamApiKey, agents);
+      forward(request, reply, upstreamBody(checked, upstreamModelNames), {
+        url: upstreamUrl,
+        apiKey: upstreamApiKey,
+        headTimeoutMs: limits.upstreamHeadTimeoutMs,
+        agents,
+      });
     },
   });
   done();

@@ -25,7 +25,8 @@ export function requestLogger(write: (line: string) => void) {
         request.ip,
         request.method,
         JSON.stringify(path),
-        String(reply.raw.statusCode),
+        // No status went out when the client left first; the note says why.
+        reply.raw.headersSent ? String(reply.raw.statusCode) : '-',
         `${milliseconds.toFixed(1)}ms`,
       ];
       if (!reply.raw.writableFinished) parts.push('aborted');

@@ -1,5 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { DEFAULT_RATE_LIMIT_PER_MINUTE, type GatewayConfig } from './config.js';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_RATE_LIMIT_PER_MINUTE,
+  type GatewayConfig,
+  type GatewayLimits,
+} from './config.js';
 import { createGateway } from './gateway.js';
 
 export interface StartGatewayOptions {
@@ -16,6 +21,10 @@ export interface StartGatewayOptions {
   /** 0 (the default) picks a free port. */
   readonly port?: number;
   readonly rateLimit?: GatewayConfig['rateLimit'];
+  /** Time and concurrency limits to change from their defaults, e.g. short ones for a test. */
+  readonly limits?: Partial<GatewayLimits>;
+  /** App model identifier → the name the upstream knows it by. */
+  readonly upstreamModelNames?: Readonly<Record<string, string>>;
   /** Receives the request log lines; they are dropped when omitted. */
   readonly log?: (line: string) => void;
 }
@@ -42,6 +51,8 @@ export async function startGateway(options: StartGatewayOptions = {}): Promise<R
       max: DEFAULT_RATE_LIMIT_PER_MINUTE,
       timeWindowMs: 60_000,
     },
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    upstreamModelNames: new Map(Object.entries(options.upstreamModelNames ?? {})),
     log: options.log ?? (() => undefined),
   });
   await app.listen({ host, port: options.port ?? 0 });

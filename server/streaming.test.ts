@@ -123,8 +123,10 @@ describe('streaming through the gateway', () => {
     await upstreamGotRequest.fired;
     request.destroy();
     await upstreamAborted.fired;
+    // No status was sent, so the line shows none rather than Node's default 200.
     await expect
       .poll(() => logLines.join('\n'))
-      .toMatch(/client left before the upstream answered/);
+      .toMatch(/ POST "[^"]+" - [\d.]+ms aborted \(client left before the upstream answered\)$/);
+    expect(logLines.join('\n')).not.toMatch(/ 200 /);
   });
 });

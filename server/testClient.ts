@@ -3,6 +3,7 @@ import http, {
   type IncomingMessage,
   type OutgoingHttpHeaders,
 } from 'node:http';
+import net from 'node:net';
 
 export interface ClientResponse {
   readonly status: number;
@@ -90,4 +91,40 @@ export function errorOf(response: ClientResponse): { message: string; type: stri
     error: { message: string; type: string; code: string };
   };
   return parsed.error;
+}
+
+/** A raw TCP connection to a gateway, for requests no HTTP client would send. */
+export interface RawConnection {
+  readonly socket: net.Socket;
+  /** Everything the server sent, as text. */
+  received(): string;
+  /** Settles when the server has closed the connection, with the milliseconds it stayed open. */
+  readonly closed: Promise<number>;
+}
+
+export function connectRaw(origin: string): Promise<RawConnection> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const socket = net.connect({ host: url.hostname, port: Number(url.port) });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    // A reset after the answer is still the server closing the connection.
+    socket.on('error', () => undefined);
+    const closed = new Promise<number>((settle) =>
+      socket.once('close', () => settle(performance.now() - started)),
+    );
+    socket.once('connect', () =>
+      resolve({ socket, received: () => Buffer.concat(chunks).toString('utf8'), closed }),
+    );
+    socket.once('error', reject);
+  });
+}
+
+/** The status and the parsed body of a raw HTTP/1.1 answer. */
+export function parseRawAnswer(text: string): { status: number; head: string; body: string } {
+  const split = text.indexOf('\r\n\r\n');
+  const head = split < 0 ? text : text.slice(0, split);
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
+  return { status, head, body: split < 0 ? '' : text.slice(split + 4) };
 }
