@@ -8,6 +8,8 @@ const gateway = await startGateway({
   upstreamUrl,
   upstreamApiKey: 'sk-bench',
   rateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
+  // The benchmark measures the relay, not the limits: its 50 streams come from one address.
+  limits: { maxRelaysPerToken: 1000, maxRelays: 1000 },
 });
 process.stdout.write(`${gateway.url}\n`);
 process.once('SIGTERM', () => void gateway.close().then(() => process.exit(0)));
