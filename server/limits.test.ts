@@ -138,6 +138,23 @@ describe('time limits', () => {
     connection.socket.destroy();
   });
 
+  it('does not read on through a body it has already refused', async () => {
+    const gateway = await gatewayWith({
+      limits: { bodyPaceGraceMs: 60_000, bodyTimeoutMs: 60_000 },
+    });
+    const connection = await connectRaw(gateway.url);
+    connection.socket.write(
+      postHead(gateway, 15 * 1024 * 1024).replace('Bearer tok-a', 'Bearer wrong'),
+    );
+    connection.socket.write('{"model":"qwen3.7-flash","pad":"');
+    drip(connection.socket, 'x'.repeat(1000), 20);
+    const openMs = await connection.closed;
+    expect(openMs).toBeLessThan(SLACK_MS);
+    const answer = parseRawAnswer(connection.received());
+    expect(answer.status).toBe(401);
+    expect(answer.head).toMatch(/connection: close/i);
+  });
+
   it('closes a kept-alive connection left idle', async () => {
     const gateway = await gatewayWith();
     const connection = await connectRaw(gateway.url);
