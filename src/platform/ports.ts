@@ -171,6 +171,32 @@ export interface DebugLog {
   log(line: string): void;
 }
 
+/**
+ * One printed page in HTML: the markup of its root element and the style rules it needs. No style
+ * is inline in the markup, so a page under a strict content security policy can show it too.
+ */
+export interface PrintPage {
+  readonly widthMm: number;
+  readonly heightMm: number;
+  /** Name of the print job; browsers also offer it as the file name when saving as PDF. */
+  readonly title: string;
+  readonly css: string;
+  readonly body: string;
+}
+
+export interface LabelPrinter {
+  /**
+   * Lays the page out as it will print and tells whether its content fits: its root element,
+   * with its height left free, is no taller and no wider than the page.
+   */
+  fits(page: PrintPage): Promise<boolean>;
+  /**
+   * Hands the page, alone and at its size, to the system's print service, which also offers
+   * saving it as PDF. Resolves once the service has it.
+   */
+  print(page: PrintPage): Promise<void>;
+}
+
 /** The system back action (Android's back button). */
 export interface BackAction {
   /** The handler returns true when it used the action (for example to close a dialog). */
@@ -196,6 +222,7 @@ export interface Platform {
   readonly packageInfo: PackageInfo;
   readonly installPermission: InstallPermission;
   readonly packageInstaller: PackageInstaller;
+  readonly labelPrinter: LabelPrinter;
   readonly debugLog: DebugLog;
   readonly clock: Clock;
   readonly backAction: BackAction;
