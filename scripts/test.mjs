@@ -40,9 +40,12 @@ const FONTS = ['fonts-noto-cjk', 'fonts-noto-color-emoji'];
 const missingFonts = onPath('dpkg') ? FONTS.filter((name) => !installed(name)) : [];
 // The Android plugin's check compiles and runs Java: Debian's JDK provides javac and java.
 const needJdk = !onPath('javac');
+// The label print tests read the printed PDFs with pdfinfo, pdftotext and pdftoppm.
+const needPoppler = !onPath('pdfinfo') || !onPath('pdftotext') || !onPath('pdftoppm');
 const debianPackages = [
   ...(needChromium ? ['chromium'] : []),
   ...(needJdk ? ['default-jdk-headless'] : []),
+  ...(needPoppler ? ['poppler-utils'] : []),
   ...missingFonts,
 ];
 
@@ -65,6 +68,11 @@ if (debianPackages.length > 0) {
   } else if (needJdk) {
     console.error(
       'The Android plugin check needs a JDK: install the Debian package "default-jdk-headless".',
+    );
+    process.exit(1);
+  } else if (needPoppler) {
+    console.error(
+      'Browser tests need poppler-utils to read printed labels: sudo apt-get install poppler-utils',
     );
     process.exit(1);
   } else {

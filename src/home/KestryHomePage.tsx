@@ -15,6 +15,7 @@ import type { DialogSpec } from './dialogSpec';
 import { SurfaceView } from './SurfaceView';
 import { TSPLPrintButton } from './TSPLPrintButton';
 import { installTestHook } from './testHook';
+import { LabelPrintButton } from './LabelPrintButton';
 import styles from './KestryHomePage.module.css';
 
 function createState(platform: Platform, settings: Settings) {
@@ -57,6 +58,7 @@ export function KestryHomePage(props: { platform: Platform; settings: Settings }
             {guard(<PhysicalLabelPreviewCard state={state} />)}
             {guard(<EditableFieldsForm state={state} />)}
             {guard(<TSPLPrintButton state={state} />)}
+            {guard(<LabelPrintButton state={state} />)}
           </div>
         )}
       </main>

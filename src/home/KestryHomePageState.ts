@@ -21,6 +21,8 @@ import type {
 } from '../platform/ports';
 import { hasValidAllergens } from './allergenRule';
 import { copyToClipboard, showTSPLDialog } from './resultActions';
+import { printLabel, setPrintLabelHeight } from './labelPrint';
+import { DEFAULT_PRINT_LABEL_HEIGHT, type PrintLabelHeight } from './labelPrintLayout';
 import {
   applyCropAndSetSlot,
   pickImageForSlot,
@@ -83,6 +85,10 @@ export class _KestryHomePageState extends RedrawSignal {
   readonly _allergensEnController = new TextEditingController();
   readonly _allergensEsController = new TextEditingController();
   readonly _picker: PhotoPicker;
+  /** Height of the label roll the print layout is made for, in millimetres. */
+  _printLabelHeight: PrintLabelHeight = DEFAULT_PRINT_LABEL_HEIGHT;
+  /** True while the label is measured and handed to the print service. */
+  _isPreparingPrint = false;
 
   /** Whether the screen is still shown. */
   mounted = false;
@@ -320,5 +326,13 @@ export class _KestryHomePageState extends RedrawSignal {
 
   _showTSPLDialog(): void {
     showTSPLDialog(this);
+  }
+
+  _printLabel(): Promise<void> {
+    return printLabel(this);
+  }
+
+  _setPrintLabelHeight(height: PrintLabelHeight): void {
+    setPrintLabelHeight(this, height);
   }
 }

@@ -10,6 +10,7 @@ import { SnackBarView } from '../ui/SnackBarView';
 import type { PhotoFile } from '../platform/ports';
 import { ImageSourceSheet } from './ImageSourceSheet';
 import { TSPLDialog } from './TSPLDialog';
+import { PrintOverflowDialog } from './PrintOverflowDialog';
 import { AppUpdateDialog } from '../update/AppUpdateDialog';
 
 // The zoom viewer is the largest view module and only needed once a photo is tapped.
@@ -70,6 +71,8 @@ function DialogView(props: {
       return <ImagePreviewPart {...props} photo={spec.photo} title={spec.title} />;
     case 'tspl':
       return <TSPLDialog {...props} />;
+    case 'printOverflow':
+      return <PrintOverflowDialog {...props} fit={spec.fit} />;
     case 'appUpdate':
       return (
         <AppUpdateDialog

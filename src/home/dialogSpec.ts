@@ -1,12 +1,14 @@
 import type { PhotoFile } from '../platform/ports';
 import type { Surface } from '../ui/surface';
 import type { AppUpdateDialogValues } from '../update/appUpdateDialogValues';
+import type { LabelPrintRefusal } from './labelPrintFit';
 
 /** The dialogs and sheets the home screen opens. */
 export type DialogSpec =
   | { readonly kind: 'imageSource'; readonly slot: number }
   | { readonly kind: 'imagePreview'; readonly photo: PhotoFile; readonly title: string }
   | { readonly kind: 'tspl' }
+  | { readonly kind: 'printOverflow'; readonly fit: LabelPrintRefusal }
   | { readonly kind: 'appUpdate'; readonly values: AppUpdateDialogValues };
 
 export type HomeSurface = Surface<DialogSpec>;

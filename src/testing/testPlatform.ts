@@ -60,6 +60,7 @@ export function createTestPlatform(
       openAppSettings: () => Promise.resolve(),
     },
     packageInstaller: { start: () => missing('package installer') },
+    labelPrinter: { fits: () => missing('label printer'), print: () => missing('label printer') },
     clock: systemClock,
     backAction: { listen: () => ({ cancel: () => undefined }) },
     ...overrides,

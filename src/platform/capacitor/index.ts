@@ -3,6 +3,7 @@ import { createWebPlatform } from '../web';
 import { capacitorBackAction } from './capacitorBackAction';
 import { capacitorClipboard } from './capacitorClipboard';
 import { capacitorFileSystem } from './capacitorFileSystem';
+import { createCapacitorLabelPrinter } from './capacitorLabelPrinter';
 import { createCapacitorInstallPermission } from './capacitorInstallPermission';
 import { capacitorPackageInfo } from './capacitorPackageInfo';
 import { createDeviceCapacitorPackageInstaller } from './capacitorPackageInstaller';
@@ -21,6 +22,7 @@ export function createCapacitorPlatform(): Platform {
     packageInfo: capacitorPackageInfo,
     installPermission,
     packageInstaller: createDeviceCapacitorPackageInstaller(installPermission),
+    labelPrinter: createCapacitorLabelPrinter(),
     backAction: capacitorBackAction,
   };
 }

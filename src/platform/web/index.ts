@@ -6,6 +6,7 @@ import { webDebugLog } from './webDebugLog';
 import { createWebHttpClient } from './webHttpClient';
 import { createWebPhotoPicker } from './webPhotoPicker';
 import { webInstallPermission } from './webInstallPermission';
+import { createWebLabelPrinter } from './webLabelPrinter';
 import { webPackageInfo } from './webPackageInfo';
 import { createWebPackageInstaller } from './webPackageInstaller';
 import { createWebWakeLock } from './webWakeLock';
@@ -23,6 +24,7 @@ export function createWebPlatform(): Platform {
     packageInfo: webPackageInfo,
     installPermission: webInstallPermission,
     packageInstaller: createWebPackageInstaller(),
+    labelPrinter: createWebLabelPrinter(),
     debugLog: webDebugLog,
     clock: systemClock,
     // A browser has no back button of the app's own; Escape closes dialogs through <dialog>.

@@ -1,0 +1,243 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readBarcodes } from 'zxing-wasm/reader';
+import { startGateway } from '../server/startGateway';
+import { prepareNodeZxing } from '../src/platform/barcode/nodeZxing';
+import { openPhonePage } from './browser';
+import { appSessionForFile } from './session';
+import { testDist } from './testBuild';
+
+const session = appSessionForFile();
+const work = mkdtempSync(join(tmpdir(), 'kestry-label-print-'));
+beforeAll(() => prepareNodeZxing());
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+const PT_PER_MM = 72 / 25.4;
+const PRINT_BUTTON = '🖨️ 打印标签 / 导出 PDF (110 mm)';
+const VALID_EAN13 = '6901234567892';
+
+type RecordFields = Partial<Record<string, string>>;
+
+/** Opens the screen with the result blocks shown for the sample record changed by `fields`. */
+async function openResult(fields: RecordFields = {}, opened?: Page): Promise<Page> {
+  const page = opened ?? (await session.open()).page;
+  await page.evaluate((changes) => {
+    const state = window.__kestry!.state;
+    state.setState(() => {
+      Object.assign(state._labelData, changes);
+      state._updateControllersFromData();
+      state._hasResult = true;
+    });
+    // The print dialog itself cannot be driven headless: count the calls and print to PDF later.
+    const counting = window as unknown as { printCalls: number };
+    counting.printCalls = 0;
+    window.print = () => void counting.printCalls++;
+  }, fields);
+  return page;
+}
+
+const printCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { printCalls: number }).printCalls);
+
+/** Taps the print button for a label of the given height and waits until print() was called. */
+async function printLabel(page: Page, heightMm: number): Promise<void> {
+  const before = await printCalls(page);
+  await page.getByRole('radio', { name: `${heightMm} mm` }).click();
+  await page.getByRole('button', { name: PRINT_BUTTON }).click();
+  await page.waitForFunction(
+    (count) => (window as unknown as { printCalls: number }).printCalls > count,
+    before,
+  );
+}
+
+interface PdfFacts {
+  readonly path: string;
+  readonly pages: number;
+  readonly widthMm: number;
+  readonly heightMm: number;
+  readonly text: string;
+}
+
+/** What the browser prints now, as a PDF at the page size the page's CSS asks for. */
+async function printedPdf(page: Page, name: string): Promise<PdfFacts> {
+  const path = join(work, `${name}.pdf`);
+  writeFileSync(path, await page.pdf({ preferCSSPageSize: true }));
+  const info = execFileSync('pdfinfo', [path], { encoding: 'utf8' });
+  const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
+  const pages = /Pages:\s+(\d+)/.exec(info);
+  if (size === null || pages === null) throw new Error(`unexpected pdfinfo output: ${info}`);
+  return {
+    path,
+    pages: Number(pages[1]),
+    widthMm: Number(size[1]) / PT_PER_MM,
+    heightMm: Number(size[2]) / PT_PER_MM,
+    text: execFileSync('pdftotext', ['-enc', 'UTF-8', path, '-'], { encoding: 'utf8' }),
+  };
+}
+
+/** The page rasterised as a 203 dpi thermal head would print it: black or white, no grey. */
+function thermalRaster(pdf: PdfFacts): Uint8Array {
+  const prefix = pdf.path.replace(/\.pdf$/, '-203dpi');
+  execFileSync('pdftoppm', ['-r', '203', '-mono', '-png', '-singlefile', pdf.path, prefix]);
+  return readFileSync(`${prefix}.png`);
+}
+
+/** Every EAN-13 and Code 128 symbol an independent decoder finds in the image. */
+const readLinearBarcodes = (image: Uint8Array) =>
+  readBarcodes(image, { formats: ['EAN13', 'Code128'], tryHarder: true, maxNumberOfSymbols: 4 });
+
+const squeeze = (text: string) => text.replace(/\s+/gu, '');
+
+function expectAllFields(text: string, fields: readonly string[]): void {
+  const printed = squeeze(text);
+  for (const field of fields) expect(printed, field).toContain(squeeze(field));
+}
+
+const SAMPLE_TEXTS = [
+  '康师傅红烧牛肉面',
+  'Braised Beef Instant Noodles',
+  'Fideos Instantáneos de Ternera',
+  'INGREDIENTS (EN):',
+  'Wheat flour, Palm oil, Salt, Dehydrated vegetables, Beef flavor seasoning.',
+  'INGREDIENTES (ES):',
+  'Harina de trigo, Aceite de palma, Sal, Verduras deshidratadas, Sazonador sabor ternera.',
+  'ALLERGEN WARNING / ALÉRGENOS:',
+  'Wheat, Soy, Sesame | Trigo, Soja, Sésamo',
+  'Net Wt / Peso Neto: 110g',
+  'Product of China',
+];
+
+/** 2,000 characters of an ingredient list, made of words so that it wraps as such a list does. */
+const LONG_INGREDIENTS = (() => {
+  const words = ['wheat flour', 'palm oil', 'salt', 'dehydrated carrot', 'soy sauce powder'];
+  let text = '';
+  for (let i = 0; text.length < 2000; i++) text += `${words[i % words.length]} ${i}, `;
+  return text.slice(0, 1999) + '.';
+})();
+
+describe('printing the label at true size', () => {
+  it.each([60, 80, 100, 120])(
+    'prints the sample record alone on one 110 × %i mm page, every field as text, EAN-13 scannable',
+    async (heightMm) => {
+      const page = await openResult({ barcode: VALID_EAN13 });
+      await printLabel(page, heightMm);
+      const pdf = await printedPdf(page, `sample-${heightMm}`);
+      expect(pdf.pages).toBe(1);
+      expect(pdf.widthMm).toBeCloseTo(110, 0);
+      expect(Math.abs(pdf.widthMm - 110)).toBeLessThanOrEqual(0.2);
+      expect(Math.abs(pdf.heightMm - heightMm)).toBeLessThanOrEqual(0.2);
+      expectAllFields(pdf.text, [...SAMPLE_TEXTS, '6', '901234', '567892']);
+      // Nothing of the screen is printed.
+      for (const screenText of ['Kestry AI', '模拟发送 TSPL 指令至蓝牙打印机', PRINT_BUTTON]) {
+        expect(pdf.text).not.toContain(screenText);
+      }
+      const read = await readLinearBarcodes(thermalRaster(pdf));
+      expect(read.map((result) => [result.format, result.text])).toEqual([['EAN13', VALID_EAN13]]);
+      await page.context().close();
+    },
+  );
+
+  it.each(['AUTO-20268899', '690123456789', 'Lot 7/B: 12ab'])(
+    'prints Code 128 "%s" so that a decoder reads exactly the record\'s barcode',
+    async (barcode) => {
+      const page = await openResult({ barcode: `  ${barcode} ` });
+      await printLabel(page, 80);
+      const pdf = await printedPdf(page, `code128-${barcode.replace(/\W/g, '_')}`);
+      expect(pdf.pages).toBe(1);
+      const read = await readLinearBarcodes(thermalRaster(pdf));
+      expect(read.map((result) => [result.format, result.text])).toEqual([['Code128', barcode]]);
+      await page.context().close();
+    },
+  );
+
+  it('prints a barcode the preview shows as text as that text, with no bars', async () => {
+    const page = await openResult();
+    await printLabel(page, 80);
+    const pdf = await printedPdf(page, 'sample-text-barcode');
+    expect(pdf.text).toContain('6901234567890');
+    expect(await readLinearBarcodes(thermalRaster(pdf))).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([100, 120])(
+    'shrinks a 2,000-character ingredient list onto one 110 × %i mm page',
+    async (heightMm) => {
+      const page = await openResult({ ingredientsEn: LONG_INGREDIENTS, barcode: VALID_EAN13 });
+      await printLabel(page, heightMm);
+      const pdf = await printedPdf(page, `long-${heightMm}`);
+      expect(pdf.pages).toBe(1);
+      expect(Math.abs(pdf.heightMm - heightMm)).toBeLessThanOrEqual(0.2);
+      expectAllFields(pdf.text, [
+        ...SAMPLE_TEXTS.filter((text) => !text.startsWith('Wheat flour')),
+        LONG_INGREDIENTS,
+      ]);
+      const read = await readLinearBarcodes(thermalRaster(pdf));
+      expect(read.map((result) => result.text)).toEqual([VALID_EAN13]);
+      await page.context().close();
+    },
+  );
+
+  it.each([60, 80])(
+    'warns instead of printing when a 2,000-character list does not fit 110 × %i mm even at 6 pt',
+    async (heightMm) => {
+      const page = await openResult({ ingredientsEn: LONG_INGREDIENTS });
+      await page.getByRole('radio', { name: `${heightMm} mm` }).click();
+      await page.getByRole('button', { name: PRINT_BUTTON }).click();
+      const warning = page.getByTestId('print-overflow-text');
+      await warning.waitFor();
+      expect(await warning.textContent()).toContain(`110 × ${heightMm} mm`);
+      expect(await printCalls(page)).toBe(0);
+      await page.getByRole('button', { name: '知道了' }).click();
+      expect(await warning.count()).toBe(0);
+      await page.context().close();
+    },
+  );
+
+  it('is disabled during a run, with its height choice', async () => {
+    const page = await openResult();
+    const controls = [
+      page.getByRole('button', { name: PRINT_BUTTON }),
+      ...[60, 80, 100, 120].map((height) => page.getByRole('radio', { name: `${height} mm` })),
+    ];
+    for (const control of controls) expect(await control.isEnabled()).toBe(true);
+    await page.evaluate(() => {
+      const state = window.__kestry!.state;
+      state.setState(() => (state._isAnalyzing = true));
+    });
+    for (const control of controls) expect(await control.isDisabled()).toBe(true);
+    await page.context().close();
+  });
+
+  it("prints under the gateway's content security policy without a violation", async () => {
+    const gateway = await startGateway({ distDir: testDist() });
+    try {
+      const { context, page } = await openPhonePage(session.browser, gateway.url);
+      const violations: string[] = [];
+      page.on('console', (message) => {
+        if (message.text().includes('Content Security Policy')) violations.push(message.text());
+      });
+      await page.evaluate(() =>
+        document.addEventListener('securitypolicyviolation', (event) =>
+          console.error(`Content Security Policy: ${event.violatedDirective}`),
+        ),
+      );
+      await openResult({ barcode: VALID_EAN13 }, page);
+      await printLabel(page, 80);
+      const pdf = await printedPdf(page, 'gateway');
+      expect(pdf.pages).toBe(1);
+      expect(Math.abs(pdf.heightMm - 80)).toBeLessThanOrEqual(0.2);
+      expectAllFields(pdf.text, SAMPLE_TEXTS);
+      expect((await readLinearBarcodes(thermalRaster(pdf))).map((result) => result.text)).toEqual([
+        VALID_EAN13,
+      ]);
+      expect(violations).toEqual([]);
+      await context.close();
+    } finally {
+      await gateway.close();
+    }
+  });
+});

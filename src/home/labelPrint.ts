@@ -1,0 +1,75 @@
+import { failureText } from '../app/failureText';
+import { LabelData } from '../extraction/labelData';
+import type { _KestryHomePageState } from './KestryHomePageState';
+import { fitPrintableLabel, type LabelPrintRefusal } from './labelPrintFit';
+import {
+  MIN_PRINT_FONT_PT,
+  PRINT_LABEL_HEIGHTS_MM,
+  PRINT_LABEL_WIDTH_MM,
+  type PrintLabelHeight,
+} from './labelPrintLayout';
+import { PRINT_MODULE_MM } from './printBarcode';
+import { Palette } from '../ui/palette';
+
+/**
+ * Prints the current record at true size on a label of the chosen height, its texts shrunk as
+ * far as needed. A label that does not fit even with the smallest texts is never printed cut:
+ * the user is told why instead.
+ */
+export async function printLabel(state: _KestryHomePageState): Promise<void> {
+  if (state._isAnalyzing || state._isPreparingPrint) return;
+  // The record as it is at the tap: edits made while the label is measured belong to the next one.
+  const record = LabelData.fromJson(Object.fromEntries(state._labelData.toJson()));
+  const heightMm = state._printLabelHeight;
+  const printer = state.platform.labelPrinter;
+  state.setState(() => (state._isPreparingPrint = true));
+  try {
+    const fit = await fitPrintableLabel(record, heightMm, (page) => printer.fits(page));
+    if (fit.kind === 'fits') {
+      await printer.print(fit.label);
+    } else if (state.mounted) {
+      state.surface.showDialog({ kind: 'printOverflow', fit }, { dismissible: true });
+    }
+  } catch (error) {
+    const text = failureText(error);
+    state.platform.debugLog.log('❌ [Kestry-AI Error] 打印标签失败: ' + text);
+    if (state.mounted) {
+      state.surface.showSnackBar({
+        text: '❌ 打印失败: ' + text,
+        background: Palette.errorRed,
+        icon: null,
+        durationMs: 5000,
+      });
+    }
+  } finally {
+    if (state.mounted) state.setState(() => (state._isPreparingPrint = false));
+  }
+}
+
+export function setPrintLabelHeight(state: _KestryHomePageState, height: PrintLabelHeight): void {
+  if (state._printLabelHeight === height) return;
+  state.setState(() => (state._printLabelHeight = height));
+}
+
+export function printRefusalTitle(refusal: LabelPrintRefusal): string {
+  return refusal.kind === 'barcodeTooWide' ? '⚠️ 条码过长，未打印' : '⚠️ 标签内容放不下，未打印';
+}
+
+/** Why the label was not printed and what the user can do about it. */
+export function printRefusalText(refusal: LabelPrintRefusal): string {
+  if (refusal.kind === 'barcodeTooWide') {
+    return (
+      `条码过长：以可扫描的条宽 (${PRINT_MODULE_MM} mm) 打印需 ${refusal.barcodeWidthMm} mm 宽，` +
+      `超出 ${PRINT_LABEL_WIDTH_MM} mm 标签的可用宽度。请缩短条码内容后再打印。`
+    );
+  }
+  const taller = PRINT_LABEL_HEIGHTS_MM.filter((height) => height > refusal.heightMm);
+  const advice =
+    taller.length > 0
+      ? `请选择更高的标签 (${taller.map((height) => `${height} mm`).join(' / ')}) 或缩短文字后再打印。`
+      : '请缩短文字后再打印。';
+  return (
+    `即使把文字缩小到 ${MIN_PRINT_FONT_PT} pt，内容仍超出 ${PRINT_LABEL_WIDTH_MM} × ` +
+    `${refusal.heightMm} mm 的标签。为免打出被截断的标签，本次没有打印。${advice}`
+  );
+}
