@@ -17,6 +17,8 @@ import { buildAndroidBundle } from './androidBuild';
 import { openAndroidApp, type AndroidApp } from './androidWebView';
 import { launchBrowser } from './browser';
 import { NativeError, NativeFiles, NativeSide, type NativeCall } from './nativeSide';
+import { expectAllFields, printedPdf, readLinearBarcodes, thermalRaster } from './printedPdf';
+import { prepareNodeZxing } from '../src/platform/barcode/nodeZxing';
 
 const ACCESS_TOKEN = 'android-distribution-token-0123';
 const UPSTREAM_KEY = 'sk-upstream-key-held-by-the-gateway';
@@ -41,6 +43,7 @@ function publishManifest(manifest: object): void {
 }
 
 beforeAll(async () => {
+  await prepareNodeZxing();
   model = await startFakeModelServer(async (_request, response) => {
     timeline.push('model POST');
     startEventStream(response);
@@ -353,6 +356,65 @@ describe('the Android bundle in the WebView', () => {
     expect(native.callsOf('App.minimizeApp')).toEqual([]);
     expect(native.unhandled).toEqual([]);
     expect(errorsIn(app)).toEqual([]);
+    await app.context.close();
+  });
+
+  it('prints the label through the printer plugin: a document of the label alone, at its size', async () => {
+    publishManifest({ version_code: 7 });
+    const { native } = phone();
+    native.handle('Printer.printHtml', () => undefined);
+    const app = await openApp(native);
+    const { page } = app;
+    await page.evaluate(() => {
+      const state = window.__kestry!.state;
+      state.setState(() => {
+        state._labelData.barcode = '6901234567892';
+        state._updateControllersFromData();
+        state._hasResult = true;
+      });
+    });
+    await page.getByRole('radio', { name: '60 mm' }).click();
+    await page.getByRole('button', { name: '🖨️ 打印标签 / 导出 PDF (110 mm)' }).click();
+    const call = await native.waitForCall('Printer.printHtml');
+    expect(Object.keys(call.options).sort()).toEqual(['html', 'name']);
+    expect(call.options.name).toBe('康师傅红烧牛肉面 6901234567892');
+    const html = String(call.options.html);
+    expect(html).toContain('@page { size: 110mm 60mm; margin: 0; }');
+
+    // The plugin lays the document out in a WebView of its own, with no script and nothing of
+    // the app: so here, in a page of its own with JavaScript off.
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    const printPage = await context.newPage();
+    await printPage.setContent(html);
+    const pdf = await printedPdf(printPage, workDir, 'android-label');
+    expect([
+      pdf.pages,
+      Math.abs(pdf.widthMm - 110) <= 0.2,
+      Math.abs(pdf.heightMm - 60) <= 0.2,
+    ]).toEqual([1, true, true]);
+    expectAllFields(pdf.text, [
+      '康师傅红烧牛肉面',
+      'Braised Beef Instant Noodles',
+      'Fideos Instantáneos de Ternera',
+      'Wheat, Soy, Sesame | Trigo, Soja, Sésamo',
+      'Net Wt / Peso Neto: 110g',
+      'Product of China',
+    ]);
+    expect(pdf.text).not.toContain('Kestry AI');
+    expect((await readLinearBarcodes(thermalRaster(pdf))).map((result) => result.text)).toEqual([
+      '6901234567892',
+    ]);
+    await context.close();
+
+    // A print service that fails is shown, not swallowed.
+    native.handle('Printer.printHtml', () => {
+      throw new NativeError('Failed to print HTML: Print service not available');
+    });
+    await page.getByRole('button', { name: '🖨️ 打印标签 / 导出 PDF (110 mm)' }).click();
+    await expect
+      .poll(() => page.getByTestId('snack-bar').last().textContent())
+      .toBe('❌ 打印失败: Failed to print HTML: Print service not available');
+    expect(native.unhandled).toEqual([]);
     await app.context.close();
   });
 });

@@ -1,13 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readBarcodes } from 'zxing-wasm/reader';
 import { startGateway } from '../server/startGateway';
 import { prepareNodeZxing } from '../src/platform/barcode/nodeZxing';
 import { openPhonePage } from './browser';
+import { expectAllFields, printedPdf, readLinearBarcodes, thermalRaster } from './printedPdf';
 import { appSessionForFile } from './session';
 import { testDist } from './testBuild';
 
@@ -16,7 +15,6 @@ const work = mkdtempSync(join(tmpdir(), 'kestry-label-print-'));
 beforeAll(() => prepareNodeZxing());
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-const PT_PER_MM = 72 / 25.4;
 const PRINT_BUTTON = '🖨️ 打印标签 / 导出 PDF (110 mm)';
 const VALID_EAN13 = '6901234567892';
 
@@ -54,49 +52,6 @@ async function printLabel(page: Page, heightMm: number): Promise<void> {
   );
 }
 
-interface PdfFacts {
-  readonly path: string;
-  readonly pages: number;
-  readonly widthMm: number;
-  readonly heightMm: number;
-  readonly text: string;
-}
-
-/** What the browser prints now, as a PDF at the page size the page's CSS asks for. */
-async function printedPdf(page: Page, name: string): Promise<PdfFacts> {
-  const path = join(work, `${name}.pdf`);
-  writeFileSync(path, await page.pdf({ preferCSSPageSize: true }));
-  const info = execFileSync('pdfinfo', [path], { encoding: 'utf8' });
-  const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
-  const pages = /Pages:\s+(\d+)/.exec(info);
-  if (size === null || pages === null) throw new Error(`unexpected pdfinfo output: ${info}`);
-  return {
-    path,
-    pages: Number(pages[1]),
-    widthMm: Number(size[1]) / PT_PER_MM,
-    heightMm: Number(size[2]) / PT_PER_MM,
-    text: execFileSync('pdftotext', ['-enc', 'UTF-8', path, '-'], { encoding: 'utf8' }),
-  };
-}
-
-/** The page rasterised as a 203 dpi thermal head would print it: black or white, no grey. */
-function thermalRaster(pdf: PdfFacts): Uint8Array {
-  const prefix = pdf.path.replace(/\.pdf$/, '-203dpi');
-  execFileSync('pdftoppm', ['-r', '203', '-mono', '-png', '-singlefile', pdf.path, prefix]);
-  return readFileSync(`${prefix}.png`);
-}
-
-/** Every EAN-13 and Code 128 symbol an independent decoder finds in the image. */
-const readLinearBarcodes = (image: Uint8Array) =>
-  readBarcodes(image, { formats: ['EAN13', 'Code128'], tryHarder: true, maxNumberOfSymbols: 4 });
-
-const squeeze = (text: string) => text.replace(/\s+/gu, '');
-
-function expectAllFields(text: string, fields: readonly string[]): void {
-  const printed = squeeze(text);
-  for (const field of fields) expect(printed, field).toContain(squeeze(field));
-}
-
 const SAMPLE_TEXTS = [
   '康师傅红烧牛肉面',
   'Braised Beef Instant Noodles',
@@ -125,7 +80,7 @@ describe('printing the label at true size', () => {
     async (heightMm) => {
       const page = await openResult({ barcode: VALID_EAN13 });
       await printLabel(page, heightMm);
-      const pdf = await printedPdf(page, `sample-${heightMm}`);
+      const pdf = await printedPdf(page, work, `sample-${heightMm}`);
       expect(pdf.pages).toBe(1);
       expect(pdf.widthMm).toBeCloseTo(110, 0);
       expect(Math.abs(pdf.widthMm - 110)).toBeLessThanOrEqual(0.2);
@@ -146,7 +101,7 @@ describe('printing the label at true size', () => {
     async (barcode) => {
       const page = await openResult({ barcode: `  ${barcode} ` });
       await printLabel(page, 80);
-      const pdf = await printedPdf(page, `code128-${barcode.replace(/\W/g, '_')}`);
+      const pdf = await printedPdf(page, work, `code128-${barcode.replace(/\W/g, '_')}`);
       expect(pdf.pages).toBe(1);
       const read = await readLinearBarcodes(thermalRaster(pdf));
       expect(read.map((result) => [result.format, result.text])).toEqual([['Code128', barcode]]);
@@ -157,7 +112,7 @@ describe('printing the label at true size', () => {
   it('prints a barcode the preview shows as text as that text, with no bars', async () => {
     const page = await openResult();
     await printLabel(page, 80);
-    const pdf = await printedPdf(page, 'sample-text-barcode');
+    const pdf = await printedPdf(page, work, 'sample-text-barcode');
     expect(pdf.text).toContain('6901234567890');
     expect(await readLinearBarcodes(thermalRaster(pdf))).toEqual([]);
     await page.context().close();
@@ -168,7 +123,7 @@ describe('printing the label at true size', () => {
     async (heightMm) => {
       const page = await openResult({ ingredientsEn: LONG_INGREDIENTS, barcode: VALID_EAN13 });
       await printLabel(page, heightMm);
-      const pdf = await printedPdf(page, `long-${heightMm}`);
+      const pdf = await printedPdf(page, work, `long-${heightMm}`);
       expect(pdf.pages).toBe(1);
       expect(Math.abs(pdf.heightMm - heightMm)).toBeLessThanOrEqual(0.2);
       expectAllFields(pdf.text, [
@@ -227,7 +182,7 @@ describe('printing the label at true size', () => {
       );
       await openResult({ barcode: VALID_EAN13 }, page);
       await printLabel(page, 80);
-      const pdf = await printedPdf(page, 'gateway');
+      const pdf = await printedPdf(page, work, 'gateway');
       expect(pdf.pages).toBe(1);
       expect(Math.abs(pdf.heightMm - 80)).toBeLessThanOrEqual(0.2);
       expectAllFields(pdf.text, SAMPLE_TEXTS);
