@@ -1,4 +1,4 @@
-import { failureText } from '../app/failureText';
+import { failureText } from '../platform/failureText';
 import { LabelData } from '../extraction/labelData';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import { fitPrintableLabel, type LabelPrintRefusal } from './labelPrintFit';
@@ -19,7 +19,7 @@ import { Palette } from '../ui/palette';
 export async function printLabel(state: _KestryHomePageState): Promise<void> {
   if (state._isAnalyzing || state._isPreparingPrint) return;
   // The record as it is at the tap: edits made while the label is measured belong to the next one.
-  const record = LabelData.fromJson(Object.fromEntries(state._labelData.toJson()));
+  const record = new LabelData(state._labelData);
   const heightMm = state._printLabelHeight;
   const printer = state.platform.labelPrinter;
   state.setState(() => (state._isPreparingPrint = true));
