@@ -41,12 +41,12 @@ const streamed =
     response.end();
   };
 
-function photo(slot: number, bytes: number[], cropped = false): AnalysisPhoto {
+function photo(slot: number, bytes: number[], cropped = false, cut = cropped): AnalysisPhoto {
   const file: PhotoFile = {
     path: `/photos/${slot}.jpg`,
     readAsBytes: () => Promise.resolve(Uint8Array.from(bytes)),
   };
-  return { slot, title: `图${slot + 1}`, file, cropped };
+  return { slot, title: `图${slot + 1}`, file, cropped, cut };
 }
 
 const PHOTOS = [photo(0, [0xff, 0xd8, 0xff, 1, 2]), photo(2, [0xff, 0xd8, 0xff, 3])];
@@ -184,5 +184,27 @@ describe('runAnalysis', () => {
     ]);
     const body = server.received[0]?.body.toString('utf8') ?? '';
     expect(body.indexOf('QUJD')).toBeLessThan(body.indexOf('REVG'));
+  });
+
+  it('cuts only the photos it is asked to cut, and logs each slot by its mode', async () => {
+    const prepared: Array<[string, boolean]> = [];
+    const { lines } = await run(streamed(sseReply(['{"barcode":"9"}'])), {
+      // A slot showing its cut copy, one in cut mode still showing its picked photo, a whole one.
+      photos: [photo(0, [1], true, false), photo(1, [2], true, true), photo(2, [3])],
+      preparePhoto: (file, cut) => {
+        prepared.push([file.path, cut]);
+        return Promise.resolve('QUJD');
+      },
+    });
+    expect(prepared).toEqual([
+      ['/photos/0.jpg', false],
+      ['/photos/1.jpg', true],
+      ['/photos/2.jpg', false],
+    ]);
+    expect(lines.filter((line) => line.includes('智能裁切'))).toEqual([
+      '📸 [Kestry-AI Debug] 槽位 0 (图1) 智能裁切[开启] 完成, Base64 字符长: 4',
+      '📸 [Kestry-AI Debug] 槽位 1 (图2) 智能裁切[开启] 完成, Base64 字符长: 4',
+      '📸 [Kestry-AI Debug] 槽位 2 (图3) 智能裁切[关闭] 完成, Base64 字符长: 4',
+    ]);
   });
 });

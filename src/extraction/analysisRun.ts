@@ -44,13 +44,20 @@ export interface AnalysisPhoto {
   readonly slot: number;
   readonly title: string;
   readonly file: PhotoFile;
+  /** The slot's mode, as its log line names it. */
   readonly cropped: boolean;
+  /**
+   * Whether the preparation cuts the file. A slot in cut mode normally holds its cut copy, which
+   * goes as it is shown; only a slot in cut mode that still holds the photo as picked (its cut
+   * failed, or is still being written) has it cut here, so every photo is cut once.
+   */
+  readonly cut: boolean;
 }
 
-/** Gives the Base64 text a photo is sent as; its log lines go to `log`. */
+/** Gives the Base64 text a photo is sent as, cut first when asked; its log lines go to `log`. */
 export type PreparePhoto = (
   file: PhotoFile,
-  cropped: boolean,
+  cut: boolean,
   log: (line: string) => void,
 ) => Promise<string>;
 
@@ -86,8 +93,8 @@ export interface AnalysisResult {
 }
 
 function preparingWith(codec: ImageCodec): PreparePhoto {
-  return (file, cropped, log) =>
-    processImageAndGetBase64({ imageCodec: codec, debugLog: { log } }, file, cropped);
+  return (file, cut, log) =>
+    processImageAndGetBase64({ imageCodec: codec, debugLog: { log } }, file, cut);
 }
 
 /**
@@ -111,8 +118,8 @@ export async function runAnalysis(
   const startedAt = platform.clock.monotonic();
 
   const photos: SlotPhoto[] = [];
-  for (const { slot, title, file, cropped } of input.photos) {
-    const base64 = await preparePhoto(file, cropped, log);
+  for (const { slot, title, file, cropped, cut } of input.photos) {
+    const base64 = await preparePhoto(file, cut, log);
     log(
       '📸 [Kestry-AI Debug] 槽位 ' +
         slot +

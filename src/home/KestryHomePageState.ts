@@ -214,7 +214,7 @@ export class _KestryHomePageState extends RedrawSignal {
           platform,
           settings: this.settings,
           limits: this.timeLimits,
-          preparePhoto: (file, cropped) => this._processImageAndGetBase64(file, cropped),
+          preparePhoto: (file, cut) => this._processImageAndGetBase64(file, cut),
         },
         (event) => this._onAnalysisEvent(event),
       );
@@ -240,13 +240,19 @@ export class _KestryHomePageState extends RedrawSignal {
     }
   }
 
-  /** The filled slots in order, as the run sends them. */
+  /**
+   * The filled slots in order, as the run sends them. The photo sent is the photo shown: a slot
+   * showing its cut copy sends it uncut, and only a slot in cut mode that still shows the photo as
+   * picked has it cut by the run.
+   */
   private _analysisPhotos(): AnalysisPhoto[] {
     const photos: AnalysisPhoto[] = [];
     for (const [slot, file] of this._slotImages.entries()) {
       if (file === null) continue;
       const title = this._slotTitles[slot] ?? '';
-      photos.push({ slot, title, file, cropped: this._slotCropped[slot] ?? false });
+      const cropped = this._slotCropped[slot] ?? false;
+      const cut = cropped && file === this._originalImages[slot];
+      photos.push({ slot, title, file, cropped, cut });
     }
     return photos;
   }
@@ -277,6 +283,7 @@ export class _KestryHomePageState extends RedrawSignal {
     });
   }
 
+  /** `cropped` asks for the cut: the run sets it only for a slot that still shows its picked photo. */
   _processImageAndGetBase64(file: PhotoFile, cropped: boolean): Promise<string> {
     return processImageAndGetBase64(this.platform, file, cropped);
   }

@@ -1,10 +1,20 @@
+import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeImageCodec } from '../platform/codec/nodeCodecModules';
 import { readJpegMetadata } from '../platform/codec/jpegSegments';
 import { makeJpeg } from '../platform/codec/__fixtures__/testImages';
-import type { Clock, FileSystem, PhotoFile, PhotoPicker } from '../platform/ports';
+import type { Settings } from '../app/settings';
+import type { Clock, FileSystem, HttpClient, PhotoFile, PhotoPicker } from '../platform/ports';
+import { createWebHttpClient } from '../platform/web/webHttpClient';
 import { systemClock } from '../platform/systemClock';
+import {
+  sseReply,
+  startEventStream,
+  startFakeModelServer,
+  type FakeModelServer,
+} from '../testing/fakeModelServer';
+import { SAMPLE_ANSWER_RECORD } from '../testing/sampleAnswerRecord';
 import { createTestState } from '../testing/testPlatform';
 import { TOAST_TEXT } from './photoSlots';
 
@@ -58,7 +68,10 @@ function steppingClock(start = 1_766_000_000_000): Clock {
   return { ...systemClock, now: () => now++ };
 }
 
-function setUp(results: Array<PhotoFile | null | Error> = []) {
+function setUp(
+  results: Array<PhotoFile | null | Error> = [],
+  run: { http?: HttpClient; settings?: Partial<Settings> } = {},
+) {
   const fileSystem = new MemoryFileSystem();
   const photoPicker = queuedPicker(results);
   const test = createTestState({
@@ -67,7 +80,9 @@ function setUp(results: Array<PhotoFile | null | Error> = []) {
       photoPicker,
       imageCodec: createNodeImageCodec(),
       clock: steppingClock(),
+      ...(run.http === undefined ? {} : { http: run.http }),
     },
+    settings: run.settings ?? {},
   });
   // Badge taps start cut steps without waiting; keep them so a test can wait for all of them.
   const steps: Array<Promise<void>> = [];
@@ -314,5 +329,91 @@ describe('overlapping cut steps of one slot', () => {
     release();
     await settle();
     expect(state._slotImages[0]).toBe(photo);
+  });
+});
+
+describe('the photo sent is the photo shown', () => {
+  const servers: FakeModelServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((server) => server.close()));
+  });
+
+  /** A slot screen whose runs go to a fake model service that answers the sample record. */
+  async function withService(results: Array<PhotoFile | null | Error>) {
+    const server = await startFakeModelServer((_request, response) => {
+      startEventStream(response);
+      response.end(sseReply([JSON.stringify(SAMPLE_ANSWER_RECORD)]));
+    });
+    servers.push(server);
+    const test = setUp(results, {
+      http: createWebHttpClient(),
+      settings: { aiEndpointUrl: server.url },
+    });
+    /** Runs once and gives the bytes of the one photo the service received. */
+    const sentPhoto = async () => {
+      await test.state._triggerAIAnalysis();
+      expect(test.surface.snackHistory.at(-1)?.background).toBe(0xff10b981);
+      const body = JSON.parse(server.received.at(-1)?.body.toString('utf8') ?? '') as {
+        messages: [{ content: Array<{ type: string; image_url?: { url: string } }> }];
+      };
+      const urls = body.messages[0].content.flatMap((part) => part.image_url?.url ?? []);
+      expect(urls).toHaveLength(1);
+      return Buffer.from(urls[0]!.slice('data:image/jpeg;base64,'.length), 'base64');
+    };
+    const runLine = () =>
+      test.platform.debugLog.lines.filter((line) => line.includes('智能裁切')).at(-1);
+    return { ...test, sentPhoto, runLine };
+  }
+
+  /** Compared by digest: a failing comparison of whole photos would print every byte. */
+  const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  const size = async (bytes: Uint8Array) => {
+    const { width, height } = await sharp(bytes).metadata();
+    return [width, height];
+  };
+
+  it('sends the cut copy as shown, then after the undo the photo as picked', async () => {
+    const photo = picked(await makeJpeg(1000, 1000));
+    const { state, sentPhoto, runLine, settle } = await withService([photo]);
+    state._toggleSlotCrop(0);
+    await state._pickImageForSlot(0, 'gallery');
+    const shown = await state._slotImages[0]!.readAsBytes();
+    expect(state._slotImages[0]?.path).toMatch(CUT_NAME);
+    expect(await size(shown)).toEqual([800, 700]);
+
+    // A cut copy under 2 MiB goes byte for byte, as any small uncut file does.
+    const sent = await sentPhoto();
+    expect(await size(sent)).toEqual([800, 700]);
+    expect(digest(sent)).toBe(digest(shown));
+    expect(runLine()).toMatch(/^📸 \[Kestry-AI Debug\] 槽位 0 .* 智能裁切\[开启\] 完成/);
+
+    state._toggleSlotCrop(0);
+    await settle();
+    expect(digest(await sentPhoto())).toBe(digest(await photo.readAsBytes()));
+    expect(runLine()).toMatch(/智能裁切\[关闭\] 完成/);
+  });
+
+  it.each([
+    ['whose cut failed', 'fail'],
+    ['whose cut is still being written', 'hold'],
+  ] as const)('cuts once a slot in cut mode %s', async (_name, how) => {
+    const photo = picked(await makeJpeg(1000, 1000));
+    const { state, fileSystem, sentPhoto, runLine, settle, writeStarted } = await withService([
+      photo,
+    ]);
+    await state._pickImageForSlot(0, 'gallery');
+    let release: () => void = () => undefined;
+    if (how === 'fail') fileSystem.failWith = new Error('disk full');
+    else fileSystem.gate = new Promise((resolve) => (release = resolve));
+    state._toggleSlotCrop(0);
+    if (how === 'fail') await settle();
+    else await writeStarted(1);
+    expect(state._slotImages[0]).toBe(photo);
+    expect(state._slotCropped[0]).toBe(true);
+
+    expect(await size(await sentPhoto())).toEqual([800, 700]);
+    expect(runLine()).toMatch(/智能裁切\[开启\] 完成/);
+    release();
+    await settle();
   });
 });
