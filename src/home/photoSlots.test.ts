@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeImageCodec } from '../platform/codec/nodeCodecModules';
 import { readJpegMetadata } from '../platform/codec/jpegSegments';
 import { makeJpeg } from '../platform/codec/__fixtures__/testImages';
-import type { Settings } from '../app/settings';
+import type { Settings } from './settings';
 import type { Clock, FileSystem, HttpClient, PhotoFile, PhotoPicker } from '../platform/ports';
 import { createWebHttpClient } from '../platform/web/webHttpClient';
 import { systemClock } from '../platform/systemClock';
