@@ -166,7 +166,8 @@ describe('time limits', () => {
     const answeredMs = performance.now() - asked;
     const idleMs = (await connection.closed) - answeredMs;
     expect(idleMs).toBeGreaterThanOrEqual(SHORT.keepAliveTimeoutMs! * 0.8);
-    expect(idleMs).toBeLessThan(SHORT.keepAliveTimeoutMs! + SLACK_MS);
+    // Node keeps an idle socket a second past the keep-alive time it announces.
+    expect(idleMs).toBeLessThan(SHORT.keepAliveTimeoutMs! + 1000 + SLACK_MS);
   });
 });
 
