@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LabelData } from './labelData';
 import { REPAIR_WARNING } from './answerDecoding';
 import {
+  preparingWith,
   runAnalysis,
   type AnalysisEvent,
   type AnalysisInput,
@@ -71,7 +72,8 @@ async function run(handler: ReplyHandler, overrides: Partial<AnalysisInput> = {}
   const input: AnalysisInput = {
     photos: PHOTOS,
     model: 'qwen3.8-max',
-    platform: { http: createWebHttpClient(), clock: steppingClock(), imageCodec: noCodec },
+    platform: { http: createWebHttpClient(), clock: steppingClock() },
+    preparePhoto: preparingWith(noCodec),
     settings: { aiEndpointUrl: server.url, aiApiKey: 'sk-pipeline' },
     limits: { connectTimeoutMs: 2000, headTimeoutMs: 2000 },
     ...overrides,

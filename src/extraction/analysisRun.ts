@@ -71,14 +71,20 @@ export interface AnalysisLimits {
   readonly headTimeoutMs: number;
 }
 
+/** At most 20 seconds to connect, then at most 180 seconds for the response head. */
+export const DEFAULT_ANALYSIS_LIMITS: AnalysisLimits = {
+  connectTimeoutMs: 20_000,
+  headTimeoutMs: 180_000,
+};
+
 export interface AnalysisInput {
   readonly photos: readonly AnalysisPhoto[];
   readonly model: string;
-  readonly platform: Pick<Platform, 'http' | 'clock' | 'imageCodec'>;
+  readonly platform: Pick<Platform, 'http' | 'clock'>;
   readonly settings: AnalysisEndpoint;
   readonly limits: AnalysisLimits;
-  /** Photo preparation; by default in this thread with the platform's image codec. */
-  readonly preparePhoto?: PreparePhoto;
+  /** Photo preparation: in this thread (`preparingWith`) or elsewhere, as the caller likes. */
+  readonly preparePhoto: PreparePhoto;
 }
 
 export interface AnalysisResult {
@@ -92,7 +98,8 @@ export interface AnalysisResult {
   readonly repaired: boolean;
 }
 
-function preparingWith(codec: ImageCodec): PreparePhoto {
+/** Photo preparation in this thread with the given codec. */
+export function preparingWith(codec: ImageCodec): PreparePhoto {
   return (file, cut, log) =>
     processImageAndGetBase64({ imageCodec: codec, debugLog: { log } }, file, cut);
 }
@@ -106,9 +113,8 @@ export async function runAnalysis(
   input: AnalysisInput,
   onEvent: (event: AnalysisEvent) => void,
 ): Promise<AnalysisResult> {
-  const { model, platform, settings, limits } = input;
+  const { model, platform, settings, limits, preparePhoto } = input;
   if (input.photos.length === 0) throw new RangeError('no photo to analyse');
-  const preparePhoto = input.preparePhoto ?? preparingWith(platform.imageCodec);
   const log = (line: string) => onEvent({ kind: 'log', line });
   const step = (name: ProgressStep, statusText: string) =>
     onEvent({ kind: 'step', step: name, progress: Progress[name].progress, statusText });

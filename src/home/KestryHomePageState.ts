@@ -2,7 +2,9 @@ import type { Settings } from './settings';
 import { LabelData } from '../extraction/labelData';
 import type { LabelField } from '../extraction/labelData';
 import { processImageAndGetBase64 } from '../extraction/photoPreparation';
+import { SLOT_TITLES } from '../extraction/requestBody';
 import {
+  DEFAULT_ANALYSIS_LIMITS,
   Progress,
   runAnalysis,
   type AnalysisEvent,
@@ -48,8 +50,7 @@ export interface TimeLimits extends AnalysisLimits {
 }
 
 export const DEFAULT_TIME_LIMITS: TimeLimits = {
-  connectTimeoutMs: 20_000,
-  headTimeoutMs: 180_000,
+  ...DEFAULT_ANALYSIS_LIMITS,
   manifestTimeoutMs: 6_000,
 };
 
@@ -60,11 +61,7 @@ export class _KestryHomePageState extends RedrawSignal {
   _selectedModel: string = MODEL_FLASH;
   _originalImages: Slots<PhotoFile | null> = [null, null, null];
   _slotImages: Slots<PhotoFile | null> = [null, null, null];
-  readonly _slotTitles: Readonly<Slots<string>> = [
-    '图1: 核心主图 (必拍)',
-    '图2: 补充特写 (选填)',
-    '图3: 补充条码 (选填)',
-  ];
+  readonly _slotTitles: Readonly<Slots<string>> = SLOT_TITLES;
   _slotCropped: Slots<boolean> = [false, false, false];
   _isAnalyzing = false;
   _hasResult = false;
