@@ -1,0 +1,403 @@
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LabelData } from '../extraction/labelData';
+import { labelJsonText } from '../home/labelJsonText';
+import {
+  answerStatus,
+  sseReply,
+  startEventStream,
+  startFakeModelServer,
+  writeInPieces,
+  type FakeModelServer,
+  type ReceivedPost,
+  type ReplyHandler,
+} from '../testing/fakeModelServer';
+
+const MAIN = join(__dirname, 'main.ts');
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kestry-batch-'));
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+const servers: FakeModelServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+let folders = 0;
+async function freshFolder(): Promise<string> {
+  const folder = join(root, `case-${folders++}`);
+  await mkdir(folder);
+  return folder;
+}
+
+/** A small photo of one flat colour; every product gets a colour of its own. */
+async function photo(red: number, format: 'jpeg' | 'png' = 'jpeg'): Promise<Buffer> {
+  const image = sharp({
+    create: { width: 40, height: 30, channels: 3, background: { r: red, g: 90, b: 30 } },
+  });
+  return format === 'png' ? image.png().toBuffer() : image.jpeg().toBuffer();
+}
+
+/** Writes product folders: each maps file names to their bytes. */
+async function productsIn(input: string, products: Record<string, Record<string, Buffer>>) {
+  for (const [name, files] of Object.entries(products)) {
+    await mkdir(join(input, name), { recursive: true });
+    for (const [file, bytes] of Object.entries(files))
+      await writeFile(join(input, name, file), bytes);
+  }
+}
+
+const recordFor = (product: string) => ({
+  barcode: `69000000000${product.length}`,
+  product_name_cn: `商品 ${product}`,
+  product_name_en: `Product ${product}`,
+});
+
+/** The images of a request, as the Base64 text of each data URL in order. */
+function sentImages(post: ReceivedPost): string[] {
+  const body = JSON.parse(post.body.toString('utf8')) as {
+    messages: [{ content: Array<{ type: string; image_url?: { url: string } }> }];
+  };
+  return body.messages[0].content.flatMap((part) =>
+    part.image_url === undefined
+      ? []
+      : [part.image_url.url.replace(/^data:image\/jpeg;base64,/, '')],
+  );
+}
+
+/**
+ * A model service that knows the products by their first photo: it answers each with a record
+ * naming the product, or with the status given for it.
+ */
+function serviceFor(
+  firstPhotos: Record<string, Buffer>,
+  statuses: Record<string, number> = {},
+  delayMs = 0,
+): ReplyHandler {
+  const byPhoto = new Map(
+    Object.entries(firstPhotos).map(([name, bytes]) => [bytes.toString('base64'), name]),
+  );
+  return async (post, response) => {
+    const product = byPhoto.get(sentImages(post)[0] ?? '') ?? 'unknown';
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    const status = statuses[product];
+    if (status !== undefined) {
+      answerStatus(response, status, 'bad key');
+      return;
+    }
+    startEventStream(response);
+    await writeInPieces(response, sseReply([JSON.stringify(recordFor(product))]), 64);
+    response.end();
+  };
+}
+
+interface BatchRun {
+  readonly status: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function runBatchCommand(
+  args: readonly string[],
+  env: Record<string, string>,
+  whileRunning: (child: ReturnType<typeof spawn>) => void = () => undefined,
+): Promise<BatchRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
+    whileRunning(child);
+  });
+}
+
+async function startService(handler: ReplyHandler) {
+  const server = await startFakeModelServer(handler);
+  servers.push(server);
+  return server;
+}
+
+const envFor = (server: FakeModelServer) => ({
+  KESTRY_AI_ENDPOINT_URL: server.url,
+  KESTRY_AI_API_KEY: 'sk-batch-test',
+});
+
+async function readSummary(output: string): Promise<string[][]> {
+  const text = await readFile(join(output, 'summary.csv'), 'utf8');
+  expect(text.startsWith('\ufeff')).toBe(true);
+  return text
+    .slice(1)
+    .trimEnd()
+    .split('\n')
+    .map((line) => line.split(','));
+}
+
+describe('npm run batch', () => {
+  it('labels a folder of products, writes error files for the failures and resumes', async () => {
+    const folder = await freshFolder();
+    const input = join(folder, 'in');
+    const output = join(folder, 'out');
+    const firsts = {
+      apple: await photo(10),
+      'bean-2': await photo(20),
+      'bean-10': await photo(30),
+      cocoa: await photo(40),
+      dates: await photo(50),
+    };
+    await productsIn(input, {
+      apple: { '1.jpg': firsts.apple },
+      'bean-2': {
+        '2.png': await photo(21, 'png'),
+        '1.jpg': firsts['bean-2'],
+        '10.jpg': await photo(22),
+      },
+      'bean-10': { 'front.jpg': firsts['bean-10'] },
+      cocoa: { 'a.jpg': firsts.cocoa, 'b.jpg': await photo(41) },
+      dates: { 'x.jpg': firsts.dates },
+      empty: {},
+    });
+    await writeFile(join(input, 'notes.txt'), 'not a product');
+    const server = await startService(serviceFor(firsts, { cocoa: 401 }));
+
+    const first = await runBatchCommand([input, output], envFor(server));
+    expect(first.stderr).toBe('');
+    expect(first.status).toBe(1);
+    expect(server.received).toHaveLength(5);
+    expect(
+      server.received.every((post) => post.headers.authorization === 'Bearer sk-batch-test'),
+    ).toBe(true);
+    const bean = server.received.find(
+      (post) => sentImages(post)[0] === firsts['bean-2'].toString('base64'),
+    );
+    expect(bean && sentImages(bean).length).toBe(3);
+
+    for (const product of ['apple', 'bean-2', 'bean-10', 'dates']) {
+      const written = await readFile(join(output, `${product}.json`), 'utf8');
+      expect(written).toBe(labelJsonText(LabelData.fromJson(recordFor(product))) + '\n');
+    }
+    const cocoa = JSON.parse(await readFile(join(output, 'cocoa.error.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    expect(cocoa.error).toBe('Exception: API 响应失败 (401): bad key');
+    expect(Number.isNaN(Date.parse(cocoa.at ?? ''))).toBe(false);
+    const empty = JSON.parse(await readFile(join(output, 'empty.error.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    expect(empty.error).toBe('no photo in the product folder');
+    expect((await readdir(output)).sort()).toEqual([
+      'apple.json',
+      'bean-10.json',
+      'bean-2.json',
+      'cocoa.error.json',
+      'dates.json',
+      'empty.error.json',
+      'summary.csv',
+    ]);
+
+    const summary = await readSummary(output);
+    expect(summary[0]).toEqual(['product', 'barcode', 'product_name_cn', 'status', 'seconds']);
+    expect(summary.slice(1).map((row) => row.slice(0, 4))).toEqual([
+      ['apple', '690000000005', '商品 apple', 'done'],
+      ['bean-2', '690000000006', '商品 bean-2', 'done'],
+      ['bean-10', '690000000007', '商品 bean-10', 'done'],
+      ['cocoa', '', '', 'failed'],
+      ['dates', '690000000005', '商品 dates', 'done'],
+      ['empty', '', '', 'failed'],
+    ]);
+    expect(summary.slice(1).every((row) => /^\d+\.\d$/.test(row[4] ?? ''))).toBe(true);
+    expect(first.stdout).toMatch(/^failed {3}cocoa .*API 响应失败 \(401\)/m);
+    expect(first.stdout).toContain('4 done, 2 failed, 0 skipped');
+    expect(first.stdout).not.toContain('sk-batch-test');
+
+    const second = await runBatchCommand([input, output], envFor(server));
+    expect(second.status).toBe(1);
+    expect(server.received).toHaveLength(6);
+    expect(sentImages(server.received[5] as ReceivedPost)[0]).toBe(firsts.cocoa.toString('base64'));
+    expect(second.stdout).toContain('0 done, 2 failed, 4 skipped');
+    const again = await readSummary(output);
+    expect(again.slice(1).map((row) => [row[0], row[1], row[3], row[4]])).toEqual([
+      ['apple', '690000000005', 'skipped', ''],
+      ['bean-2', '690000000006', 'skipped', ''],
+      ['bean-10', '690000000007', 'skipped', ''],
+      ['cocoa', '', 'failed', expect.stringMatching(/^\d+\.\d$/)],
+      ['dates', '690000000005', 'skipped', ''],
+      ['empty', '', 'failed', expect.stringMatching(/^\d+\.\d$/)],
+    ]);
+  });
+
+  it('keeps three requests in flight with --concurrency 3, and --force runs done products again', async () => {
+    const folder = await freshFolder();
+    const input = join(folder, 'in');
+    const output = join(folder, 'out');
+    const firsts: Record<string, Buffer> = {};
+    for (let i = 0; i < 7; i++) firsts[`p${i}`] = await photo(100 + i);
+    await productsIn(
+      input,
+      Object.fromEntries(Object.entries(firsts).map(([name, bytes]) => [name, { '1.jpg': bytes }])),
+    );
+    let inFlight = 0;
+    let most = 0;
+    const answer = serviceFor(firsts, {}, 250);
+    const server = await startService(async (post, response, request) => {
+      most = Math.max(most, ++inFlight);
+      try {
+        await answer(post, response, request);
+      } finally {
+        inFlight--;
+      }
+    });
+    const run = await runBatchCommand(
+      [input, output, '--concurrency', '3', '--model', 'max'],
+      envFor(server),
+    );
+    expect(run.status).toBe(0);
+    expect(server.received).toHaveLength(7);
+    expect(most).toBe(3);
+    const models = server.received.map(
+      (post) => (JSON.parse(post.body.toString()) as { model: string }).model,
+    );
+    expect(new Set(models)).toEqual(new Set(['qwen3.8-max']));
+
+    const forced = await runBatchCommand(
+      [input, output, '--force', '--concurrency', '1'],
+      envFor(server),
+    );
+    expect(forced.status).toBe(0);
+    expect(server.received).toHaveLength(14);
+    expect(forced.stdout).toContain('7 done, 0 failed, 0 skipped');
+  });
+
+  it('sends the centre cut of every photo with --cut', async () => {
+    const folder = await freshFolder();
+    const input = join(folder, 'in');
+    const first = await sharp({
+      create: { width: 400, height: 300, channels: 3, background: '#336699' },
+    })
+      .jpeg()
+      .toBuffer();
+    await productsIn(input, { tea: { '1.jpg': first } });
+    const server = await startService(serviceFor({}));
+    const run = await runBatchCommand([input, join(folder, 'out'), '--cut'], envFor(server));
+    expect(run.status).toBe(0);
+    const sent = Buffer.from(sentImages(server.received[0] as ReceivedPost)[0] ?? '', 'base64');
+    const meta = await sharp(sent).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 320, 210]);
+  });
+
+  it('gives bad product folders their error files and goes on; a damaged photo goes as it is', async () => {
+    const folder = await freshFolder();
+    const input = join(folder, 'in');
+    const output = join(folder, 'out');
+    const damaged = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
+    const four = await photo(1);
+    await productsIn(input, {
+      crowded: { '1.jpg': four, '2.jpg': four, '3.jpg': four, '4.jpg': four },
+      damaged: { '1.jpg': damaged },
+      notes: { '1.jpg': await photo(2), 'list.txt': Buffer.from('milk, sugar') },
+    });
+    const server = await startService(serviceFor({ damaged }));
+    const run = await runBatchCommand([input, output], envFor(server));
+    expect(run.status).toBe(1);
+    expect(server.received).toHaveLength(1);
+    expect(sentImages(server.received[0] as ReceivedPost)).toEqual([damaged.toString('base64')]);
+    const error = async (product: string) =>
+      (
+        JSON.parse(await readFile(join(output, `${product}.error.json`), 'utf8')) as {
+          error: string;
+        }
+      ).error;
+    expect(await error('crowded')).toBe('4 files in the product folder, at most 3 photos');
+    expect(await error('notes')).toBe('list.txt is not a JPEG, PNG or WebP image');
+    expect(await readFile(join(output, 'damaged.json'), 'utf8')).toContain(
+      '"product_name_cn": "商品 damaged"',
+    );
+  });
+
+  it('stops at once with a clear message when the output folder cannot be made', async () => {
+    const folder = await freshFolder();
+    const input = join(folder, 'in');
+    await productsIn(input, { tea: { '1.jpg': await photo(3) } });
+    await writeFile(join(folder, 'a-file'), '');
+    const server = await startService(serviceFor({}));
+    const run = await runBatchCommand([input, join(folder, 'a-file', 'out')], envFor(server));
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(
+      /^batch: stopped: cannot create the output folder .*a-file\/out: .*ENOTDIR/,
+    );
+    expect(server.received).toHaveLength(0);
+  });
+
+  it.each([
+    [['only-one'], 'expected an input folder and an output folder'],
+    [['a', 'b', '--model', 'mini'], '--model must be flash or max, not "mini"'],
+    [
+      ['a', 'b', '--concurrency', '0'],
+      '--concurrency must be a whole number from 1 to 64, not "0"',
+    ],
+    [['a', 'b', '--fast'], "Unknown option '--fast'"],
+  ])('refuses %j with exit status 2', async (args, message) => {
+    const run = await runBatchCommand(args, {});
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain(message);
+    expect(run.stderr).toContain('Usage: npm run batch');
+  });
+
+  it('on Ctrl-C starts no new product, lets the running ones finish and writes nothing half-done', async () => {
+    const folder = await freshFolder();
+    const input = join(folder, 'in');
+    const output = join(folder, 'out');
+    const firsts: Record<string, Buffer> = {};
+    for (let i = 0; i < 5; i++) firsts[`q${i}`] = await photo(200 + i);
+    await productsIn(
+      input,
+      Object.fromEntries(Object.entries(firsts).map(([name, bytes]) => [name, { '1.jpg': bytes }])),
+    );
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let twoArrived!: () => void;
+    const arrived = new Promise<void>((resolve) => (twoArrived = resolve));
+    const answer = serviceFor(firsts);
+    const server = await startService(async (post, response, request) => {
+      if (server.received.length === 2) twoArrived();
+      await released;
+      await answer(post, response, request);
+    });
+    const run = await runBatchCommand(
+      [input, output, '--concurrency', '2'],
+      envFor(server),
+      (child) => {
+        void arrived.then(() => {
+          child.kill('SIGINT');
+          setTimeout(release, 300);
+        });
+      },
+    );
+    expect(run.status).toBe(130);
+    expect(server.received).toHaveLength(2);
+    expect(run.stdout).toContain('Stopping: no new product starts; waiting for 2 running');
+    expect((await readdir(output)).sort()).toEqual(['q0.json', 'q1.json', 'summary.csv']);
+    const summary = await readSummary(output);
+    expect(summary.slice(1).map((row) => row[3])).toEqual([
+      'done',
+      'done',
+      'not started',
+      'not started',
+      'not started',
+    ]);
+  });
+});

@@ -1,0 +1,167 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import pLimit from 'p-limit';
+import {
+  DEFAULT_ANALYSIS_LIMITS,
+  runAnalysis,
+  type AnalysisLimits,
+  type AnalysisPhoto,
+  type PreparePhoto,
+} from '../extraction/analysisRun';
+import { SLOT_TITLES } from '../extraction/requestBody';
+import { labelJsonText } from '../home/labelJsonText';
+import { failureText } from '../platform/failureText';
+import type { Clock, HttpClient } from '../platform/ports';
+import type { BatchOptions } from './batchOptions';
+import type { BatchReporter } from './batchReporter';
+import { summaryCsv, type ProductOutcome } from './batchSummary';
+import {
+  OutputError,
+  prepareOutputFolder,
+  readDoneRecord,
+  writeFailure,
+  writeRecord,
+  writeWhole,
+} from './outputFiles';
+import { listProducts, type Product } from './productFolders';
+
+export interface BatchServices {
+  readonly http: HttpClient;
+  readonly clock: Clock;
+  readonly preparePhoto: PreparePhoto;
+  readonly reporter: BatchReporter;
+  /** Once aborted, no product starts any more; the running ones go on to their end. */
+  readonly stop: AbortSignal;
+  readonly limits?: AnalysisLimits;
+}
+
+export interface BatchResult {
+  readonly outcomes: readonly ProductOutcome[];
+  readonly summaryPath: string;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** Analyses one product with the app's pipeline and writes its record or its error file. */
+async function analyseProduct(
+  product: Product,
+  options: BatchOptions,
+  services: BatchServices,
+): Promise<ProductOutcome> {
+  const startedAt = services.clock.monotonic();
+  const seconds = () => (services.clock.monotonic() - startedAt) / 1000;
+  const failed = async (error: string): Promise<ProductOutcome> => {
+    await writeFailure(options.output, product.name, error, new Date(services.clock.now()));
+    const outcome = { barcode: '', productNameCn: '', seconds: seconds(), error };
+    return { product: product.name, status: 'failed', ...outcome };
+  };
+  if (product.problem !== null) return failed(product.problem);
+  const photos: AnalysisPhoto[] = product.photos.map((path, slot) => ({
+    slot,
+    title: SLOT_TITLES[slot] ?? '',
+    file: { path, readAsBytes: async () => new Uint8Array(await readFile(path)) },
+    cropped: options.cut,
+    // The files are the photos as taken, so cut mode cuts every one of them here.
+    cut: options.cut,
+  }));
+  let record;
+  try {
+    ({ record } = await runAnalysis(
+      {
+        photos,
+        model: options.model,
+        platform: { http: services.http, clock: services.clock },
+        settings: { aiEndpointUrl: options.endpointUrl, aiApiKey: options.apiKey },
+        limits: services.limits ?? DEFAULT_ANALYSIS_LIMITS,
+        preparePhoto: services.preparePhoto,
+      },
+      () => undefined,
+    ));
+  } catch (error) {
+    return failed(failureText(error));
+  }
+  await writeRecord(options.output, product.name, labelJsonText(record));
+  return {
+    product: product.name,
+    status: 'done',
+    barcode: record.barcode,
+    productNameCn: record.productNameCn,
+    seconds: seconds(),
+    error: null,
+  };
+}
+
+/**
+ * Labels every product of the input folder: products done before are skipped unless forced, the
+ * others run at most `concurrency` at a time. A product that fails gets its error file and the
+ * batch goes on; an output folder that cannot be written ends the batch with an OutputError.
+ */
+export async function runBatch(
+  options: BatchOptions,
+  services: BatchServices,
+): Promise<BatchResult> {
+  await prepareOutputFolder(options.output);
+  const products = await listProducts(options.input);
+  const outcomes = new Map<string, ProductOutcome>();
+  const toRun: Product[] = [];
+  for (const product of products) {
+    const done = options.force ? null : await readDoneRecord(options.output, product.name);
+    if (done === null) {
+      toRun.push(product);
+      continue;
+    }
+    outcomes.set(product.name, {
+      product: product.name,
+      status: 'skipped',
+      barcode: text(done.barcode),
+      productNameCn: text(done.product_name_cn),
+      seconds: null,
+      error: null,
+    });
+  }
+  services.reporter.begin(toRun.length, [...outcomes.values()]);
+
+  const limit = pLimit(options.concurrency);
+  const notStarted = (product: Product): ProductOutcome => ({
+    product: product.name,
+    status: 'not started',
+    barcode: '',
+    productNameCn: '',
+    seconds: null,
+    error: null,
+  });
+  const onStop = () => services.reporter.stopping(limit.activeCount);
+  services.stop.addEventListener('abort', onStop, { once: true });
+  const stopped: { byOutput: OutputError | null } = { byOutput: null };
+  try {
+    await Promise.all(
+      toRun.map((product) =>
+        limit(async () => {
+          if (services.stop.aborted || stopped.byOutput !== null) {
+            outcomes.set(product.name, notStarted(product));
+            return;
+          }
+          try {
+            const outcome = await analyseProduct(product, options, services);
+            outcomes.set(product.name, outcome);
+            services.reporter.productEnded(outcome);
+          } catch (error) {
+            // Only the output files can fail here: stop starting and end once the others are done.
+            stopped.byOutput ??=
+              error instanceof OutputError ? error : new OutputError('cannot go on', error);
+            outcomes.set(product.name, notStarted(product));
+          }
+        }),
+      ),
+    );
+  } finally {
+    services.stop.removeEventListener('abort', onStop);
+  }
+  if (stopped.byOutput !== null) throw stopped.byOutput;
+
+  const ordered = products.flatMap((product) => outcomes.get(product.name) ?? []);
+  const summaryPath = join(options.output, 'summary.csv');
+  await writeWhole(summaryPath, summaryCsv(ordered));
+  services.reporter.end(ordered, summaryPath);
+  return { outcomes: ordered, summaryPath };
+}

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { summaryCsv, summaryTable, type ProductOutcome } from './batchSummary';
+
+const outcome = (product: string, changes: Partial<ProductOutcome> = {}): ProductOutcome => ({
+  product,
+  status: 'done',
+  barcode: '6901234567892',
+  productNameCn: '绿茶',
+  seconds: 3.25,
+  error: null,
+  ...changes,
+});
+
+describe('summaryCsv', () => {
+  it('writes one row per product after the header, with a byte order mark', () => {
+    const csv = summaryCsv([
+      outcome('tea'),
+      outcome('milk, whole', { status: 'failed', barcode: '', productNameCn: '', seconds: 0.04 }),
+      outcome('rice', { status: 'skipped', seconds: null, productNameCn: '米 "五常"' }),
+    ]);
+    expect(csv).toBe(
+      '\ufeffproduct,barcode,product_name_cn,status,seconds\n' +
+        'tea,6901234567892,绿茶,done,3.3\n' +
+        '"milk, whole",,,failed,0.0\n' +
+        'rice,6901234567892,"米 ""五常""",skipped,\n',
+    );
+  });
+
+  it.each(['=HYPERLINK("x")', '+1', '-2', '@SUM(A1)'])(
+    'keeps the model text %j a text in a spreadsheet',
+    (name) => {
+      const row = summaryCsv([outcome('p', { productNameCn: name })]).split('\n')[1] ?? '';
+      expect(row).toContain("'" + name.replaceAll('"', '""'));
+    },
+  );
+});
+
+describe('summaryTable', () => {
+  it('lines the columns up and puts the Chinese name last', () => {
+    const lines = summaryTable([
+      outcome('a'),
+      outcome('longer', { status: 'failed', seconds: null }),
+    ]).split('\n');
+    expect(lines).toEqual([
+      'product  status  seconds  barcode        Chinese name',
+      'a        done    3.3      6901234567892  绿茶',
+      'longer   failed           6901234567892  绿茶',
+    ]);
+  });
+});

@@ -1,0 +1,84 @@
+import { stringify } from 'csv-stringify/sync';
+
+export type ProductStatus = 'done' | 'failed' | 'skipped' | 'not started';
+
+/** What became of one product in a batch. */
+export interface ProductOutcome {
+  readonly product: string;
+  readonly status: ProductStatus;
+  readonly barcode: string;
+  readonly productNameCn: string;
+  /** The product's own time, from its start to its file; null when it did not run. */
+  readonly seconds: number | null;
+  /** The failure text of a failed product. */
+  readonly error: string | null;
+}
+
+const COLUMNS = ['product', 'barcode', 'product_name_cn', 'status', 'seconds'];
+
+/**
+ * A spreadsheet runs a cell that starts with one of these as a formula. The texts come from a
+ * model reading a package, so such a cell gets a leading apostrophe and stays a text.
+ */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+function cell(text: string): string {
+  return FORMULA_START.test(text) ? "'" + text : text;
+}
+
+/** summary.csv: one row per product in input order; UTF-8 with a byte order mark for Excel. */
+export function summaryCsv(outcomes: readonly ProductOutcome[]): string {
+  const rows = outcomes.map((outcome) => [
+    cell(outcome.product),
+    cell(outcome.barcode),
+    cell(outcome.productNameCn),
+    outcome.status,
+    outcome.seconds === null ? '' : outcome.seconds.toFixed(1),
+  ]);
+  return stringify(rows, { header: true, columns: COLUMNS, bom: true });
+}
+
+export interface BatchCounts {
+  readonly done: number;
+  readonly failed: number;
+  readonly skipped: number;
+  readonly notStarted: number;
+}
+
+export function countOutcomes(outcomes: readonly ProductOutcome[]): BatchCounts {
+  const count = (status: ProductStatus) => outcomes.filter((o) => o.status === status).length;
+  return {
+    done: count('done'),
+    failed: count('failed'),
+    skipped: count('skipped'),
+    notStarted: count('not started'),
+  };
+}
+
+/**
+ * The summary table for the terminal. The Chinese name comes last, so its wide characters cannot
+ * push the other columns out of line.
+ */
+export function summaryTable(outcomes: readonly ProductOutcome[]): string {
+  const rows = [
+    ['product', 'status', 'seconds', 'barcode', 'Chinese name'],
+    ...outcomes.map((o) => [
+      o.product,
+      o.status,
+      o.seconds === null ? '' : o.seconds.toFixed(1),
+      o.barcode,
+      o.productNameCn,
+    ]),
+  ];
+  const widths = [0, 1, 2, 3].map((column) =>
+    Math.max(...rows.map((row) => (row[column] ?? '').length)),
+  );
+  return rows
+    .map((row) =>
+      row
+        .map((text, column) => (column < widths.length ? text.padEnd(widths[column] ?? 0) : text))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}

@@ -1,0 +1,63 @@
+/**
+ * `npm run batch -- <input> <output> [options]`: labels a folder of products with the app's own
+ * pipeline. Exit status: 0 when every product has its record, 1 when any failed, 2 when the
+ * command line, the input folder or the output folder is wrong, 130 when stopped by Ctrl-C.
+ */
+import { availableParallelism } from 'node:os';
+import { rmSync } from 'node:fs';
+import { createWebHttpClient } from '../platform/web/webHttpClient';
+import { systemClock } from '../platform/systemClock';
+import { failureText } from '../platform/failureText';
+import { parseBatchArguments, USAGE } from './batchOptions';
+import { barReporter, plainReporter } from './batchReporter';
+import { runBatch } from './batchRun';
+import { countOutcomes } from './batchSummary';
+import { OutputError, pendingFiles } from './outputFiles';
+import { startPhotoPool } from './photoPool';
+import { InputError } from './productFolders';
+
+async function main(): Promise<number> {
+  const parsed = parseBatchArguments(process.argv.slice(2), process.env);
+  if (parsed.kind === 'help') {
+    process.stdout.write(USAGE + '\n');
+    return 0;
+  }
+  if (parsed.kind === 'error') {
+    process.stderr.write(`batch: ${parsed.message}\n\n${USAGE}\n`);
+    return 2;
+  }
+  const { options } = parsed;
+  const stop = new AbortController();
+  const onInterrupt = () => {
+    if (!stop.signal.aborted) {
+      stop.abort();
+      return;
+    }
+    // A second Ctrl-C: leave now. Every file is written whole or not at all.
+    for (const path of pendingFiles) rmSync(path, { force: true });
+    process.exit(130);
+  };
+  process.on('SIGINT', onInterrupt);
+  const pool = startPhotoPool(Math.max(1, Math.min(options.concurrency, availableParallelism())));
+  try {
+    const { outcomes } = await runBatch(options, {
+      http: createWebHttpClient(),
+      clock: systemClock,
+      preparePhoto: pool.preparePhoto,
+      reporter: process.stdout.isTTY ? barReporter(process.stdout) : plainReporter(process.stdout),
+      stop: stop.signal,
+    });
+    const counts = countOutcomes(outcomes);
+    if (counts.failed > 0) return 1;
+    return counts.notStarted > 0 ? 130 : 0;
+  } catch (error) {
+    const known = error instanceof OutputError || error instanceof InputError;
+    process.stderr.write(`batch: stopped: ${known ? error.message : failureText(error)}\n`);
+    return 2;
+  } finally {
+    process.off('SIGINT', onInterrupt);
+    await pool.close();
+  }
+}
+
+process.exitCode = await main();

@@ -1,0 +1,85 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { failureText } from '../platform/failureText';
+
+/** The output folder cannot be written: the batch stops at once. */
+export class OutputError extends Error {
+  constructor(message: string, cause: unknown) {
+    super(message + ': ' + failureText(cause), { cause });
+    this.name = 'OutputError';
+  }
+}
+
+export const recordPath = (output: string, product: string) => join(output, product + '.json');
+export const errorPath = (output: string, product: string) => join(output, product + '.error.json');
+
+/** Temporary files not yet renamed into place; an abrupt stop removes them. */
+export const pendingFiles = new Set<string>();
+
+/**
+ * Writes a whole file or nothing: the text goes to a hidden temporary file beside it, which is
+ * then renamed over the target, so a stop at any moment never leaves a file half written.
+ */
+export async function writeWhole(path: string, text: string): Promise<void> {
+  const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(4).toString('hex')}.tmp`);
+  pendingFiles.add(temporary);
+  try {
+    await writeFile(temporary, text, 'utf8');
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw new OutputError('cannot write ' + path, error);
+  } finally {
+    pendingFiles.delete(temporary);
+  }
+}
+
+/** Makes the output folder if needed and proves it can be written. */
+export async function prepareOutputFolder(output: string): Promise<void> {
+  try {
+    await mkdir(output, { recursive: true });
+  } catch (error) {
+    throw new OutputError('cannot create the output folder ' + output, error);
+  }
+  await writeWhole(join(output, '.kestry-write-check'), '');
+  await rm(join(output, '.kestry-write-check'), { force: true });
+}
+
+/** The record of a product done in an earlier run, or null when there is none to read. */
+export async function readDoneRecord(
+  output: string,
+  product: string,
+): Promise<Record<string, unknown> | null> {
+  let text: string;
+  try {
+    text = await readFile(recordPath(output, product), 'utf8');
+  } catch {
+    return null;
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    // A record file that is there counts as done even if someone has broken it by hand.
+    return {};
+  }
+}
+
+/** The record, as the copy action writes it; an older error file of the product goes. */
+export async function writeRecord(output: string, product: string, text: string): Promise<void> {
+  await writeWhole(recordPath(output, product), text + '\n');
+  await rm(errorPath(output, product), { force: true });
+}
+
+export async function writeFailure(
+  output: string,
+  product: string,
+  error: string,
+  at: Date,
+): Promise<void> {
+  const text = JSON.stringify({ error, at: at.toISOString() }, null, 2) + '\n';
+  await writeWhole(errorPath(output, product), text);
+}

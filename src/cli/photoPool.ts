@@ -1,0 +1,30 @@
+import { Piscina } from 'piscina';
+import type { PreparePhoto } from '../extraction/analysisRun';
+import type { PhotoTask, PreparedPhoto } from './photoWorker';
+
+export interface PhotoPool {
+  /** Prepares a photo in one of the pool's threads; its log lines go to `log` when it is done. */
+  readonly preparePhoto: PreparePhoto;
+  close(): Promise<void>;
+}
+
+/**
+ * Worker threads for photo preparation, so that several products are decoded, scaled and encoded
+ * at once while the main thread streams replies. The workers run the TypeScript loader the main
+ * thread was started with.
+ */
+export function startPhotoPool(threads: number): PhotoPool {
+  const pool = new Piscina<PhotoTask, PreparedPhoto>({
+    filename: new URL('./photoWorker.ts', import.meta.url).href,
+    minThreads: 1,
+    maxThreads: threads,
+  });
+  return {
+    async preparePhoto(file, cut, log) {
+      const { base64, lines } = await pool.run({ path: file.path, cropped: cut });
+      for (const line of lines) log(line);
+      return base64;
+    },
+    close: () => pool.destroy(),
+  };
+}
