@@ -16,8 +16,11 @@ export interface PhotoPool {
 export function startPhotoPool(threads: number): PhotoPool {
   const pool = new Piscina<PhotoTask, PreparedPhoto>({
     filename: new URL('./photoWorker.ts', import.meta.url).href,
-    minThreads: 1,
+    // All threads stay for the whole batch: a thread that started anew for each photo would load
+    // the loader and the codec's WebAssembly again every time.
+    minThreads: threads,
     maxThreads: threads,
+    idleTimeout: 60_000,
   });
   return {
     async preparePhoto(file, cut, log) {
