@@ -45,7 +45,7 @@ function checkSources(): void {
   }
 }
 
-async function photo(
+export async function photo(
   source: string,
   width: number,
   height: number,
