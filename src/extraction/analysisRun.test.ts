@@ -102,6 +102,8 @@ describe('runAnalysis', () => {
       eventCount: 25,
       elapsedMs: 250,
       repaired: false,
+      // Small uncut photos go as they are.
+      sentPhotos: ['/9j/AQI=', '/9j/Aw=='],
     });
     expect(steps).toEqual([
       ['opening', 0.4, '🚀 步骤 2/4: 正在建立 qwen3.8-max 专属流式通道...'],

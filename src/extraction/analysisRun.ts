@@ -96,6 +96,8 @@ export interface AnalysisResult {
   readonly elapsedMs: number;
   /** Whether the answer was cut off and closed before it decoded. */
   readonly repaired: boolean;
+  /** The Base64 text of each photo as it was sent, in order. */
+  readonly sentPhotos: readonly string[];
 }
 
 /** Photo preparation in this thread with the given codec. */
@@ -190,5 +192,12 @@ export async function runAnalysis(
     repaired = true;
     log(line);
   });
-  return { record: LabelData.fromJson(decoded), answer, eventCount, elapsedMs, repaired };
+  return {
+    record: LabelData.fromJson(decoded),
+    answer,
+    eventCount,
+    elapsedMs,
+    repaired,
+    sentPhotos: photos.map((photo) => photo.base64),
+  };
 }

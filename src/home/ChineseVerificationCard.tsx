@@ -1,6 +1,7 @@
 import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import { labelJsonText } from './labelJsonText';
+import { photoBarcodeLine, photoBarcodeLineText } from './photoBarcodeLine';
 import styles from './ChineseVerificationCard.module.css';
 
 /**
@@ -50,6 +51,33 @@ export function ChineseVerificationCard(props: { state: _KestryHomePageState }) 
         <span className={styles.metaLabel}>净含量: </span>
         <span className={styles.metaValue}>{record.netWeight}</span>
       </p>
+      <PhotoBarcodeCheckLine state={state} />
     </section>
+  );
+}
+
+/**
+ * What the photos' own barcodes say about the record's: shown once they have been read, hidden
+ * while reading and when reading failed. A differing value is offered, never put in by itself.
+ */
+function PhotoBarcodeCheckLine(props: { state: _KestryHomePageState }) {
+  const { state } = props;
+  const found = state._photoBarcodes;
+  if (found === null) return null;
+  const line = photoBarcodeLine(found, state._labelData.barcode);
+  const tone = line.kind === 'match' ? styles.match : line.kind === 'none' ? '' : styles.warning;
+  return (
+    <div className={styles.photoCheck} data-testid="photo-barcode-line" data-kind={line.kind}>
+      <span className={`${styles.photoCheckText} ${tone}`}>{photoBarcodeLineText(line)}</span>
+      {line.kind === 'differs' && (
+        <button
+          type="button"
+          className={styles.takeButton}
+          onClick={() => state._takePhotoBarcode(line.value)}
+        >
+          采用图片条码
+        </button>
+      )}
+    </div>
   );
 }

@@ -11,6 +11,7 @@ import {
   type AnalysisLimits,
   type AnalysisPhoto,
 } from '../extraction/analysisRun';
+import { checkPhotoBarcodes, type PhotoBarcodes } from '../extraction/photoBarcodeCheck';
 import { failureStack, failureText } from '../platform/failureText';
 import { checkAppUpdate } from '../update/updateCheck';
 import { MODEL_FLASH } from '../extraction/modelService';
@@ -71,6 +72,8 @@ export class _KestryHomePageState extends RedrawSignal {
   _progress = 0.15;
   /** Set by the start hook before the first build. */
   _labelData!: LabelData;
+  /** The barcodes read from the last successful run's photos; null hides the card's line. */
+  _photoBarcodes: PhotoBarcodes | null = null;
   readonly _barcodeController = new TextEditingController();
   readonly _nameCnController = new TextEditingController();
   readonly _nameEnController = new TextEditingController();
@@ -91,6 +94,8 @@ export class _KestryHomePageState extends RedrawSignal {
   mounted = false;
 
   private _postFrameCallbacks: Array<() => void> = [];
+  /** Counts photo barcode checks, so one that ends after a newer run's record is dropped. */
+  private _photoBarcodeCheck = 0;
 
   constructor(
     readonly platform: Platform,
@@ -204,7 +209,7 @@ export class _KestryHomePageState extends RedrawSignal {
     );
     const model = this._selectedModel;
     try {
-      const { record } = await runAnalysis(
+      const { record, sentPhotos } = await runAnalysis(
         {
           photos: this._analysisPhotos(),
           model,
@@ -221,6 +226,7 @@ export class _KestryHomePageState extends RedrawSignal {
         this._updateControllersFromData();
         this._isAnalyzing = false;
         this._hasResult = true;
+        this._photoBarcodes = null;
       });
       this.surface.showSnackBar({
         text: '✨ ' + model + ' 多图排版自适应识图与中英西标签翻译成功！',
@@ -228,6 +234,7 @@ export class _KestryHomePageState extends RedrawSignal {
         icon: null,
         durationMs: 4000,
       });
+      void this._checkPhotoBarcodes(sentPhotos);
     } catch (error) {
       this._reportAnalysisFailure(error);
     } finally {
@@ -264,6 +271,38 @@ export class _KestryHomePageState extends RedrawSignal {
       this._progress = event.progress;
       this._statusText = event.statusText;
     });
+  }
+
+  /**
+   * Reads the barcodes of the photos a run sent, after its record is on screen. Its result shows
+   * only while no newer run has replaced that record; a failure is logged and leaves the line
+   * hidden.
+   */
+  async _checkPhotoBarcodes(sentPhotos: readonly string[]): Promise<void> {
+    const check = ++this._photoBarcodeCheck;
+    try {
+      // One turn of the timers first, so the new record is painted before any photo is decoded.
+      await new Promise<void>((resolve) => {
+        const turn = this.platform.clock.every(0, () => {
+          turn.cancel();
+          resolve();
+        });
+      });
+      if (check !== this._photoBarcodeCheck || !this.mounted) return;
+      const found = await checkPhotoBarcodes(
+        { photos: sentPhotos, platform: this.platform },
+        (event) => this.platform.debugLog.log(event.line),
+      );
+      if (check !== this._photoBarcodeCheck) return;
+      this.setState(() => (this._photoBarcodes = found));
+    } catch (error) {
+      this.platform.debugLog.log('⚠️ [Kestry-AI Warning] 图片条码核对失败: ' + failureText(error));
+    }
+  }
+
+  /** Takes the barcode read from the photos into the field and the record, as an edit would. */
+  _takePhotoBarcode(value: string): void {
+    this._onFieldEdited(this._barcodeController, 'barcode', value);
   }
 
   private _reportAnalysisFailure(error: unknown): void {

@@ -75,6 +75,22 @@ export interface ImageCodec {
   encodeBase64(bytes: Uint8Array): Promise<string>;
 }
 
+/** One barcode found in a photo. */
+export interface BarcodeReading {
+  /** The symbology as the reader names it ("EAN13", "Code128", …). */
+  readonly format: string;
+  /** The data it carries. */
+  readonly text: string;
+}
+
+export interface BarcodeReader {
+  /**
+   * The barcodes in an encoded photo (JPEG, PNG or WebP), read at its full resolution; none for
+   * data that is no picture. The reader loads on first use; rejects when it cannot.
+   */
+  readBarcodes(photo: Uint8Array): Promise<readonly BarcodeReading[]>;
+}
+
 export interface HttpHeadLimits {
   /** Limit on establishing the connection. */
   readonly connectTimeoutMs: number;
@@ -216,6 +232,7 @@ export interface Platform {
   readonly photoPicker: PhotoPicker;
   readonly fileSystem: FileSystem;
   readonly imageCodec: ImageCodec;
+  readonly barcodeReader: BarcodeReader;
   readonly http: HttpClient;
   readonly clipboard: Clipboard;
   readonly wakeLock: WakeLock;

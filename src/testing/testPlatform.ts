@@ -51,6 +51,7 @@ export function createTestPlatform(
       release: () => missing('image codec'),
       encodeBase64: () => missing('image codec'),
     },
+    barcodeReader: { readBarcodes: () => missing('barcode reader') },
     http: { postStreamed: () => missing('http'), get: () => missing('http') },
     clipboard: { writeText: () => missing('clipboard') },
     packageInfo: { buildNumber: () => Promise.resolve('1') },

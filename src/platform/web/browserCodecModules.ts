@@ -1,9 +1,11 @@
-/** Locates the codec's WebAssembly files as assets of the built app. */
+/** Locates the codec's and the barcode reader's WebAssembly files as assets of the built app. */
 import jpegFactory from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
 import jpegWasmUrl from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasm?url';
 import decodeWebpData, { init as initWebp } from '@jsquash/webp/decode.js';
 import webpWasmUrl from '@jsquash/webp/codec/dec/webp_dec.wasm?url';
+import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { CodecModules } from '../codec/localImageCodec';
+import type { ReadBarcodes } from '../barcode/photoBarcodeReading';
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | null = null;
@@ -17,3 +19,20 @@ export const browserCodecModules: CodecModules = {
     return decodeWebpData;
   }),
 };
+
+/**
+ * The barcode reader, fetched only when the first photo is read: its script is a chunk of its own
+ * and its WebAssembly comes from this app's origin (the package's default loader would fetch it
+ * from a CDN, which the content security policy forbids anyway).
+ */
+export async function loadBrowserZxing(): Promise<ReadBarcodes> {
+  const zxing = await import('zxing-wasm/reader');
+  await zxing.prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) =>
+        path.endsWith('.wasm') ? new URL(zxingWasmUrl, self.location.href).href : prefix + path,
+    },
+    fireImmediately: true,
+  });
+  return zxing.readBarcodes;
+}

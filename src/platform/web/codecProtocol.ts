@@ -1,4 +1,5 @@
 /** Messages between the page and the codec worker. Images stay in the worker, named by handle. */
+import type { BarcodeReading } from '../ports';
 
 export interface ImageInfo {
   readonly handle: number;
@@ -25,9 +26,10 @@ export type CodecCall =
     }
   | { readonly op: 'encodeJpeg'; readonly handle: number; readonly quality: number }
   | { readonly op: 'release'; readonly handle: number }
-  | { readonly op: 'encodeBase64'; readonly bytes: Uint8Array };
+  | { readonly op: 'encodeBase64'; readonly bytes: Uint8Array }
+  | { readonly op: 'readBarcodes'; readonly bytes: Uint8Array };
 
-export type CodecValue = ImageInfo | Uint8Array | string | null;
+export type CodecValue = ImageInfo | Uint8Array | string | readonly BarcodeReading[] | null;
 
 export type CodecRequest = CodecCall & { readonly id: number };
 

@@ -1,8 +1,12 @@
 /// <reference lib="webworker" />
-/** The codec worker: decodes, cuts, scales and encodes off the page's thread. */
+/**
+ * The codec worker: decodes, cuts, scales and encodes off the page's thread, and reads the
+ * barcodes of photos with the reader it loads on first use.
+ */
 import { createLocalImageCodec } from '../codec/localImageCodec';
+import { createZxingBarcodeReader } from '../barcode/photoBarcodeReading';
 import type { DecodedImage } from '../ports';
-import { browserCodecModules } from './browserCodecModules';
+import { browserCodecModules, loadBrowserZxing } from './browserCodecModules';
 import type {
   CodecCall,
   CodecRequest,
@@ -14,6 +18,7 @@ import { failureText } from '../failureText';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const codec = createLocalImageCodec(browserCodecModules);
+const barcodeReader = createZxingBarcodeReader(loadBrowserZxing, codec);
 const images = new Map<number, DecodedImage>();
 let nextHandle = 1;
 
@@ -51,6 +56,8 @@ async function run(call: CodecCall): Promise<CodecValue> {
     }
     case 'encodeBase64':
       return codec.encodeBase64(call.bytes);
+    case 'readBarcodes':
+      return barcodeReader.readBarcodes(call.bytes);
   }
 }
 

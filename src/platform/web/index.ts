@@ -10,14 +10,15 @@ import { createWebLabelPrinter } from './webLabelPrinter';
 import { webPackageInfo } from './webPackageInfo';
 import { createWebPackageInstaller } from './webPackageInstaller';
 import { createWebWakeLock } from './webWakeLock';
-import { createBrowserImageCodec } from './workerImageCodec';
+import { createBrowserCodecWorker } from './workerImageCodec';
 
 export function createWebPlatform(): Platform {
-  const imageCodec = createBrowserImageCodec();
+  const { imageCodec, barcodeReader } = createBrowserCodecWorker();
   return {
     photoPicker: createWebPhotoPicker(imageCodec),
     fileSystem: opfsFileSystem,
     imageCodec,
+    barcodeReader,
     http: createWebHttpClient(),
     clipboard: webClipboard,
     wakeLock: createWebWakeLock(),

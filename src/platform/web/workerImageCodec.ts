@@ -1,8 +1,9 @@
 /**
- * The image codec port in the browser: every call goes to the codec worker, so the page keeps
- * drawing (the progress overlay and its ticker) while photos are decoded and encoded.
+ * The image codec and barcode reader ports in the browser: every call goes to the codec worker, so
+ * the page keeps drawing (the progress overlay and its ticker) while photos are decoded, encoded
+ * and read.
  */
-import type { DecodedImage, ImageCodec } from '../ports';
+import type { BarcodeReader, BarcodeReading, DecodedImage, ImageCodec } from '../ports';
 import type {
   CodecCall,
   CodecRequest,
@@ -33,7 +34,26 @@ interface Pending {
   reject(error: Error): void;
 }
 
-export function createWorkerImageCodec(startWorker: () => Worker): ImageCodec {
+export interface CodecWorkerPorts {
+  readonly imageCodec: ImageCodec;
+  readonly barcodeReader: BarcodeReader;
+}
+
+function isReadings(value: CodecValue): value is readonly BarcodeReading[] {
+  return Array.isArray(value);
+}
+
+function isImageInfo(value: CodecValue): value is ImageInfo {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    !(value instanceof Uint8Array) &&
+    !isReadings(value)
+  );
+}
+
+/** Both ports over one worker, started on the first call and again after a crash. */
+export function createWorkerPorts(startWorker: () => Worker): CodecWorkerPorts {
   let worker: Worker | null = null;
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -64,13 +84,17 @@ export function createWorkerImageCodec(startWorker: () => Worker): ImageCodec {
     return started;
   }
 
-  function call(target: Worker, message: CodecCall): Promise<CodecValue> {
+  function call(
+    target: Worker,
+    message: CodecCall,
+    transfer: Transferable[] = [],
+  ): Promise<CodecValue> {
     if (target !== worker) return Promise.reject(new Error('image codec restarted'));
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
       const request: CodecRequest = { ...message, id };
-      target.postMessage(request);
+      target.postMessage(request, transfer);
     });
   }
 
@@ -81,18 +105,16 @@ export function createWorkerImageCodec(startWorker: () => Worker): ImageCodec {
 
   async function newImage(target: Worker, message: CodecCall): Promise<WorkerImage> {
     const value = await call(target, message);
-    if (value === null || value instanceof Uint8Array || typeof value === 'string')
-      throw new Error('image codec answered oddly');
+    if (!isImageInfo(value)) throw new Error('image codec answered oddly');
     return new WorkerImage(value, target);
   }
 
-  return {
+  const imageCodec: ImageCodec = {
     async decode(bytes) {
       const target = current();
       const value = await call(target, { op: 'decode', bytes });
       if (value === null) return null;
-      if (value instanceof Uint8Array || typeof value === 'string')
-        throw new Error('image codec answered oddly');
+      if (!isImageInfo(value)) throw new Error('image codec answered oddly');
       return new WorkerImage(value, target);
     },
     crop(image, left, top, width, height) {
@@ -127,10 +149,22 @@ export function createWorkerImageCodec(startWorker: () => Worker): ImageCodec {
       return value;
     },
   };
+
+  const barcodeReader: BarcodeReader = {
+    async readBarcodes(photo) {
+      // A copy goes over, so the caller keeps its bytes.
+      const bytes = photo.slice();
+      const value = await call(current(), { op: 'readBarcodes', bytes }, [bytes.buffer]);
+      if (!isReadings(value)) throw new Error('barcode reader answered oddly');
+      return value;
+    },
+  };
+
+  return { imageCodec, barcodeReader };
 }
 
-export function createBrowserImageCodec(): ImageCodec {
-  return createWorkerImageCodec(
+export function createBrowserCodecWorker(): CodecWorkerPorts {
+  return createWorkerPorts(
     () => new Worker(new URL('./codecWorker.ts', import.meta.url), { type: 'module' }),
   );
 }
