@@ -89,7 +89,9 @@ function stickerSvg(barcode: SceneBarcode): { svg: string; width: number; height
   let x = quiet;
   for (const [index, modules] of widths.entries()) {
     if (index % 2 === 0) {
-      bars.push(`<rect x="${x}" y="${quiet / 2}" width="${modules * unit}" height="${barHeight}"/>`);
+      bars.push(
+        `<rect x="${x}" y="${quiet / 2}" width="${modules * unit}" height="${barHeight}"/>`,
+      );
     }
     x += modules * unit;
   }
@@ -123,7 +125,9 @@ export async function renderScene(scene: Scene): Promise<Uint8Array> {
       top: Math.round(barcode.y - turned.info.height / 2),
     });
   }
-  let picture = sharp(Buffer.from(backgroundSvg(next))).composite(layers).removeAlpha();
+  let picture = sharp(Buffer.from(backgroundSvg(next)))
+    .composite(layers)
+    .removeAlpha();
   if ((scene.blur ?? 1.1) > 0) picture = picture.blur(scene.blur ?? 1.1);
   const raw = await picture.raw().toBuffer();
   addGrain(raw, next, scene.grain ?? 10);
