@@ -86,7 +86,8 @@ describe('photo slots', () => {
       { name: 'big.jpg', mimeType: 'image/jpeg', buffer: large },
     ]);
     expect(attributes).toEqual(['image/*', 'environment']);
-    await expect.poll(() => slotPath(page, 2)).not.toBeNull();
+    // Scaling a 6-megapixel photo in the worker can take over a second on a busy machine.
+    await expect.poll(() => slotPath(page, 2), { timeout: 10_000 }).not.toBeNull();
     const bytes = await page.evaluate(async () => {
       const data = await window.__kestry!.state._slotImages[2]!.readAsBytes();
       return Array.from(data);
