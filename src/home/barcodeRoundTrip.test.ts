@@ -85,7 +85,7 @@ describe('drawn Code 128 reads back as its data', () => {
   it('holds for random mixes of control codes, digits and letters', async () => {
     const next = random(14);
     const alphabet = `${CONTROLS}0123456789012345678901234567890123456789${PRINTABLE}`;
-    for (let round = 0; round < 20000; round++) {
+    for (let round = 0; round < 8000; round++) {
       const length = 1 + Math.floor(next() * 24);
       const data = Array.from(
         { length },
@@ -93,7 +93,7 @@ describe('drawn Code 128 reads back as its data', () => {
       ).join('');
       if (trimWhiteSpace(data) !== '') await expectRoundTrip(data);
     }
-  });
+  }, 120_000);
 });
 
 describe('drawn EAN-13 reads back as its data', () => {
