@@ -1,5 +1,6 @@
 package ai.kestry.app;
 
+import android.annotation.TargetApi;
 import android.content.Intent;
 import android.net.Uri;
 import android.os.Build;
@@ -51,6 +52,8 @@ public class InstallPermissionPlugin extends Plugin {
         return InstallPermissionRule.granted(Build.VERSION.SDK_INT, this::systemAllowsInstalls);
     }
 
+    /** Called only from API 26 on, where the call exists (InstallPermissionRule decides). */
+    @TargetApi(Build.VERSION_CODES.O)
     private boolean systemAllowsInstalls() {
         return getContext().getPackageManager().canRequestPackageInstalls();
     }
