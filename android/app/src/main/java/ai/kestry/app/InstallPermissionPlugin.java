@@ -28,7 +28,8 @@ public class InstallPermissionPlugin extends Plugin {
 
     @PluginMethod
     public void request(PluginCall call) {
-        if (!InstallPermissionRule.needsSettingsPage(Build.VERSION.SDK_INT, this::systemAllowsInstalls)) {
+        // The settings page is opened only when it can change the answer.
+        if (canInstallPackages()) {
             call.resolve(answer(true));
             return;
         }

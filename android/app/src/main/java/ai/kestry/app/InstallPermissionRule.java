@@ -17,9 +17,4 @@ final class InstallPermissionRule {
     static boolean granted(int sdk, BooleanSupplier canRequestPackageInstalls) {
         return sdk < FIRST_SDK_WITH_APP_SETTING || canRequestPackageInstalls.getAsBoolean();
     }
-
-    /** The settings page is opened only when it can change the answer. */
-    static boolean needsSettingsPage(int sdk, BooleanSupplier canRequestPackageInstalls) {
-        return !granted(sdk, canRequestPackageInstalls);
-    }
 }
