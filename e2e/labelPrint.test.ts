@@ -144,7 +144,7 @@ describe('printing the label at true size', () => {
       await page.getByRole('button', { name: PRINT_BUTTON }).click();
       const warning = page.getByTestId('print-overflow-text');
       await warning.waitFor();
-      expect(await warning.textContent()).toContain(`110 × ${heightMm} mm`);
+      expect(await warning.textContent()).toContain(`110\u00a0×\u00a0${heightMm}\u00a0mm`);
       expect(await printCalls(page)).toBe(0);
       await page.getByRole('button', { name: '知道了' }).click();
       expect(await warning.count()).toBe(0);

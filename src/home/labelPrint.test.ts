@@ -108,21 +108,21 @@ describe('the refusal dialog', () => {
   it.each([
     [
       { kind: 'overflow', heightMm: 60 } as const,
-      '⚠️ 标签内容放不下，未打印',
+      '标签内容放不下，未打印',
       '即使把文字缩小到 6 pt，内容仍超出 110 × 60 mm 的标签。为免打出被截断的标签，本次没有打印。请选择更高的标签 (80 mm / 100 mm / 120 mm) 或缩短文字后再打印。',
     ],
     [
       { kind: 'overflow', heightMm: 120 } as const,
-      '⚠️ 标签内容放不下，未打印',
+      '标签内容放不下，未打印',
       '即使把文字缩小到 6 pt，内容仍超出 110 × 120 mm 的标签。为免打出被截断的标签，本次没有打印。请缩短文字后再打印。',
     ],
     [
       { kind: 'barcodeTooWide', barcodeWidthMm: 140.25 } as const,
-      '⚠️ 条码过长，未打印',
+      '条码过长，未打印',
       '条码过长：以可扫描的条宽 (0.375 mm) 打印需 140.25 mm 宽，超出 110 mm 标签的可用宽度。请缩短条码内容后再打印。',
     ],
   ])('explains %j', (refusal, title, text) => {
     expect(printRefusalTitle(refusal)).toBe(title);
-    expect(printRefusalText(refusal)).toBe(text);
+    expect(printRefusalText(refusal).replace(/\u00a0/g, ' ')).toBe(text);
   });
 });

@@ -52,24 +52,27 @@ export function setPrintLabelHeight(state: _KestryHomePageState, height: PrintLa
 }
 
 export function printRefusalTitle(refusal: LabelPrintRefusal): string {
-  return refusal.kind === 'barcodeTooWide' ? '⚠️ 条码过长，未打印' : '⚠️ 标签内容放不下，未打印';
+  return refusal.kind === 'barcodeTooWide' ? '条码过长，未打印' : '标签内容放不下，未打印';
 }
+
+/** Keeps a number and its unit on one line. */
+const NBSP = '\u00a0';
 
 /** Why the label was not printed and what the user can do about it. */
 export function printRefusalText(refusal: LabelPrintRefusal): string {
   if (refusal.kind === 'barcodeTooWide') {
     return (
-      `条码过长：以可扫描的条宽 (${PRINT_MODULE_MM} mm) 打印需 ${refusal.barcodeWidthMm} mm 宽，` +
-      `超出 ${PRINT_LABEL_WIDTH_MM} mm 标签的可用宽度。请缩短条码内容后再打印。`
+      `条码过长：以可扫描的条宽 (${PRINT_MODULE_MM}${NBSP}mm) 打印需 ${refusal.barcodeWidthMm}${NBSP}mm 宽，` +
+      `超出 ${PRINT_LABEL_WIDTH_MM}${NBSP}mm 标签的可用宽度。请缩短条码内容后再打印。`
     );
   }
   const taller = PRINT_LABEL_HEIGHTS_MM.filter((height) => height > refusal.heightMm);
   const advice =
     taller.length > 0
-      ? `请选择更高的标签 (${taller.map((height) => `${height} mm`).join(' / ')}) 或缩短文字后再打印。`
+      ? `请选择更高的标签 (${taller.map((height) => `${height}${NBSP}mm`).join(' / ')}) 或缩短文字后再打印。`
       : '请缩短文字后再打印。';
   return (
-    `即使把文字缩小到 ${MIN_PRINT_FONT_PT} pt，内容仍超出 ${PRINT_LABEL_WIDTH_MM} × ` +
-    `${refusal.heightMm} mm 的标签。为免打出被截断的标签，本次没有打印。${advice}`
+    `即使把文字缩小到 ${MIN_PRINT_FONT_PT}${NBSP}pt，内容仍超出 ${PRINT_LABEL_WIDTH_MM}${NBSP}×${NBSP}` +
+    `${refusal.heightMm}${NBSP}mm 的标签。为免打出被截断的标签，本次没有打印。${advice}`
   );
 }
