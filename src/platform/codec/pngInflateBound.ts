@@ -10,8 +10,8 @@
 import { Unzlib } from 'fflate';
 import { MAX_ICC_BYTES } from './imageFormat';
 
-/** Compressed bytes fed to the inflater per step: at most about 16 MiB come out of each. */
-const STEP = 16 * 1024;
+/** Compressed bytes fed to the inflater per step: at most about 4 MiB come out of each. */
+const STEP = 4 * 1024;
 
 /** The image data may not need more than this, whatever the header allows otherwise. */
 export const MAX_INFLATED_BYTES = 200 * 1024 * 1024;
