@@ -90,6 +90,8 @@ async function run(handler: ReplyHandler, overrides: Partial<AnalysisInput> = {}
 }
 
 const unauthorised: ReplyHandler = (_request, response) => answerStatus(response, 401, 'bad key');
+const hugeErrorPage: ReplyHandler = (_request, response) =>
+  answerStatus(response, 502, '<html>' + 'x'.repeat(20_000_000));
 
 describe('runAnalysis', () => {
   it('reports the steps and log lines in order and returns the record', async () => {
@@ -142,6 +144,12 @@ describe('runAnalysis', () => {
 
   it.each([
     ['a 401 answer', unauthorised, 'Exception: API 响应失败 (401): bad key', 'waiting'],
+    [
+      'a 502 answer with a 20 MB error page',
+      hugeErrorPage,
+      'Exception: API 响应失败 (502): <html>' + 'x'.repeat(294) + '…(已截断)',
+      'waiting',
+    ],
     ['an answer that is no JSON object', streamed(sseReply(['[1]'])), /JSON/, 'finished'],
     [
       'a member of the wrong type',

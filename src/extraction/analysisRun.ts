@@ -4,7 +4,7 @@ import { LabelData } from './labelData';
 import { processImageAndGetBase64 } from './photoPreparation';
 import { readReply } from './replyReader';
 import { RequestBody, requestHeaders, type SlotPhoto } from './requestBody';
-import { decodeUtf8Strict } from './utf8LineDecoder';
+import { ERROR_BODY_READ_LIMIT, errorReplyText } from './errorReplyText';
 
 const SEPARATOR = '-'.repeat(50);
 
@@ -164,7 +164,8 @@ export async function runAnalysis(
   let reply: { answer: string; eventCount: number };
   try {
     if (response.status !== 200) {
-      const text = decodeUtf8Strict(await response.readAll());
+      const { bytes, complete } = await response.readAtMost(ERROR_BODY_READ_LIMIT);
+      const text = errorReplyText(bytes, complete);
       throw new Error('Exception: API 响应失败 (' + response.status + '): ' + text);
     }
     reply = await readReply(response.body, (eventCount) => {

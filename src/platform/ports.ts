@@ -102,8 +102,11 @@ export interface StreamedResponse {
   readonly status: number;
   /** The body as byte chunks, readable once. Rejects when the connection breaks. */
   readonly body: AsyncIterable<Uint8Array>;
-  /** Reads the whole remaining body. */
-  readAll(): Promise<Uint8Array>;
+  /**
+   * Reads the remaining body, but no more than `maxBytes` of it: `complete` says whether that was
+   * all of it.
+   */
+  readAtMost(maxBytes: number): Promise<{ readonly bytes: Uint8Array; readonly complete: boolean }>;
   /** Releases the connection. Safe to call more than once. */
   close(): void;
 }

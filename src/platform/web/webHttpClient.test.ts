@@ -62,8 +62,42 @@ describe('createWebHttpClient', () => {
       LIMITS,
     );
     expect(response.status).toBe(429);
-    expect(text(await response.readAll())).toBe('限流');
+    const { bytes, complete } = await response.readAtMost(64);
+    expect([text(bytes), complete]).toEqual(['限流', true]);
   });
+
+  it.each([
+    [100, 100, true],
+    [101, 100, false],
+    [5_000_000, 100, false],
+  ])(
+    'reads at most the limit of a %i-byte body: %i bytes, complete %s',
+    async (size, limit, whole) => {
+      const server = await serve((_request, response) => {
+        response.writeHead(500, { 'Content-Type': 'text/plain' });
+        const piece = Buffer.alloc(Math.min(size, 65536), 0x61);
+        let left = size;
+        const more = () => {
+          while (left > 0) {
+            const part = piece.subarray(0, Math.min(left, piece.length));
+            left -= part.length;
+            if (!response.write(part)) return response.once('drain', more);
+          }
+          response.end();
+        };
+        more();
+      });
+      const response = await createWebHttpClient().postStreamed(
+        server.url,
+        HEADERS,
+        new Uint8Array(),
+        LIMITS,
+      );
+      const { bytes, complete } = await response.readAtMost(limit);
+      response.close();
+      expect([bytes.length, complete]).toEqual([Math.min(size, limit), whole]);
+    },
+  );
 
   it('releases the connection when closed mid-stream', async () => {
     let closed!: () => void;

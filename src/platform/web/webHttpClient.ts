@@ -102,10 +102,16 @@ function streamedResponse(response: Response, controller: AbortController): Stre
   return {
     status: response.status,
     body,
-    async readAll() {
+    async readAtMost(maxBytes) {
       const parts: Uint8Array[] = [];
-      for await (const part of body) parts.push(part);
-      return concatBytes(parts);
+      let size = 0;
+      for await (const part of body) {
+        parts.push(part);
+        size += part.length;
+        if (size > maxBytes)
+          return { bytes: concatBytes(parts).subarray(0, maxBytes), complete: false };
+      }
+      return { bytes: concatBytes(parts), complete: true };
     },
     close: () => controller.abort(),
   };

@@ -1,0 +1,149 @@
+import { readFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  sseReply,
+  startEventStream,
+  startFakeModelServer,
+  type FakeModelServer,
+} from '../src/testing/fakeModelServer';
+import { zeroPng } from '../src/platform/codec/__fixtures__/pngBomb';
+import { appSessionForFile } from './session';
+
+const session = appSessionForFile();
+const MIB = 1024 * 1024;
+let model: FakeModelServer;
+/** How much of the error page the service got to send before the client went away. */
+let errorPageSent = 0;
+
+/** Writes `size` bytes of an error page, as fast as the client takes them. */
+function writeErrorPage(response: ServerResponse, size: number): void {
+  response.writeHead(500, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Access-Control-Allow-Origin': '*',
+  });
+  const piece = Buffer.alloc(MIB, 'x');
+  piece.write('<html><body>upstream exploded ');
+  let left = size;
+  const more = () => {
+    while (left > 0 && !response.destroyed) {
+      const part = piece.subarray(0, Math.min(left, piece.length));
+      left -= part.length;
+      errorPageSent += part.length;
+      if (!response.write(part)) return void response.once('drain', more);
+    }
+    response.end();
+  };
+  response.on('close', () => (left = 0));
+  more();
+}
+
+beforeAll(async () => {
+  model = await startFakeModelServer((received, response) => {
+    if (received.body.toString('utf8').includes('"model":"qwen3.8-max"')) {
+      writeErrorPage(response, 200 * MIB);
+      return;
+    }
+    startEventStream(response);
+    response.end(sseReply([JSON.stringify({ barcode: '4006381333931' })]));
+  });
+});
+
+afterAll(async () => {
+  await model?.close();
+});
+
+/** The largest peak resident size of the browser's page processes, in MB. */
+async function peakRendererMb(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: Array<{ type: string; id: number }>;
+  };
+  let peak = 0;
+  for (const { type, id } of processInfo) {
+    if (type !== 'renderer') continue;
+    const status = await readFile(`/proc/${id}/status`, 'utf8').catch(() => '');
+    const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    peak = Math.max(peak, kb / 1024);
+  }
+  return peak;
+}
+
+async function pointAtModel(page: Page, model: string, url: string) {
+  await page.evaluate(
+    ({ endpoint, id }) => {
+      const { state } = window.__kestry!;
+      Object.defineProperty(state, 'settings', {
+        value: { ...state.settings, aiEndpointUrl: endpoint },
+      });
+      state.setState(() => (state._selectedModel = id));
+    },
+    { endpoint: url, id: model },
+  );
+}
+
+const snack = (page: Page) => page.getByTestId('snack-bar');
+
+describe('reads bounded by what they need', () => {
+  it('reads at most 64 KiB of a 200 MiB error page and shows a few hundred characters of it', async () => {
+    const { page, context } = await session.open();
+    await pointAtModel(page, 'qwen3.8-max', model.url);
+    await page.evaluate(() => {
+      const { state } = window.__kestry!;
+      state.setState(() => {
+        state._slotImages[0] = {
+          path: '/p.jpg',
+          readAsBytes: () => Promise.resolve(new Uint8Array([1, 2, 3])),
+        };
+      });
+    });
+    await page.getByRole('button', { name: '✨ AI 智能识别与中英西翻译' }).click();
+    await expect
+      .poll(() => snack(page).textContent(), { timeout: 20_000 })
+      .toMatch(/^❌ AI 识别失败: /);
+    const text = (await snack(page).textContent()) ?? '';
+    expect(text).toBe(
+      '❌ AI 识别失败: Exception: API 响应失败 (500): <html><body>upstream exploded ' +
+        'x'.repeat(270) +
+        '…(已截断)',
+    );
+    expect(errorPageSent).toBeLessThan(64 * MIB);
+    expect(await peakRendererMb(session.browser)).toBeLessThan(400);
+    await context.close();
+  });
+
+  it('falls back to the photo as picked for a PNG that inflates to 600 MB, in bounded memory', async () => {
+    const bomb = zeroPng({ width: 1000, height: 1000, inflatedBytes: 600 * MIB });
+    expect(bomb.length).toBeLessThan(700 * 1024);
+    const { page, context } = await session.open();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await pointAtModel(page, 'qwen3.7-flash', model.url);
+    await page.getByTestId('slot-0').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /^相册选择/ })
+      .click();
+    await (
+      await chooser
+    ).setFiles([{ name: 'bomb.png', mimeType: 'image/png', buffer: Buffer.from(bomb) }]);
+    await expect.poll(() => page.getByTestId('slot-0').locator('img').count()).toBe(1);
+    // In cut mode the photo is decoded twice more: for the cut copy and for the request.
+    await page.getByTestId('crop-badge-0').click();
+    await page.getByRole('button', { name: '✨ AI 智能识别与中英西翻译' }).click();
+    await expect
+      .poll(() => snack(page).textContent(), { timeout: 30_000 })
+      .toBe('✨ qwen3.7-flash 多图排版自适应识图与中英西标签翻译成功！');
+    const sent = model.received.at(-1)?.body.toString('utf8') ?? '';
+    expect(sent).toContain('data:image/jpeg;base64,' + Buffer.from(bomb).toString('base64') + '"');
+    expect(
+      lines.some(
+        (line) => line.startsWith('⚠️ 智能处理异常，兜底使用原图: ') && line.includes('PNG'),
+      ),
+    ).toBe(true);
+    expect(await peakRendererMb(session.browser)).toBeLessThan(400);
+    await context.close();
+  });
+});
