@@ -75,7 +75,7 @@ async function run(handler: ReplyHandler, overrides: Partial<AnalysisInput> = {}
     platform: { http: createWebHttpClient(), clock: steppingClock() },
     preparePhoto: preparingWith(noCodec),
     settings: { aiEndpointUrl: server.url, aiApiKey: 'sk-pipeline' },
-    limits: { connectTimeoutMs: 2000, headTimeoutMs: 2000 },
+    limits: { connectTimeoutMs: 2000, headTimeoutMs: 2000, stallTimeoutMs: 2000 },
     ...overrides,
   };
   const outcome = await runAnalysis(input, (event) => events.push(event)).then(
@@ -106,6 +106,7 @@ describe('runAnalysis', () => {
       repaired: false,
       // Small uncut photos go as they are.
       sentPhotos: ['/9j/AQI=', '/9j/Aw=='],
+      cutOffKey: null,
     });
     expect(steps).toEqual([
       ['opening', 0.4, '🚀 步骤 2/4: 正在建立 qwen3.8-max 专属流式通道...'],
@@ -137,6 +138,7 @@ describe('runAnalysis', () => {
   ])('flags the repair of %s', async (_name, pieces, repaired) => {
     const { result, lines } = await run(streamed(sseReply(pieces)));
     expect(result?.repaired).toBe(repaired);
+    expect(result?.cutOffKey).toBe(repaired ? 'product_name_en' : null);
     expect(result?.record.barcode).toBe('1');
     expect(lines.includes(REPAIR_WARNING)).toBe(repaired);
     if (repaired) expect(lines.at(-1)).toBe(REPAIR_WARNING);

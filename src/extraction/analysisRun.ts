@@ -69,12 +69,17 @@ export interface AnalysisEndpoint {
 export interface AnalysisLimits {
   readonly connectTimeoutMs: number;
   readonly headTimeoutMs: number;
+  readonly stallTimeoutMs: number;
 }
 
-/** At most 20 seconds to connect, then at most 180 seconds for the response head. */
+/**
+ * At most 20 seconds to connect, then at most 180 seconds for the response head, then at most 90
+ * seconds between two bytes of the reply.
+ */
 export const DEFAULT_ANALYSIS_LIMITS: AnalysisLimits = {
   connectTimeoutMs: 20_000,
   headTimeoutMs: 180_000,
+  stallTimeoutMs: 90_000,
 };
 
 export interface AnalysisInput {
@@ -98,6 +103,11 @@ export interface AnalysisResult {
   readonly repaired: boolean;
   /** The Base64 text of each photo as it was sent, in order. */
   readonly sentPhotos: readonly string[];
+  /**
+   * The key of the answer's last member when it was repaired: the member the cut went through,
+   * whose text may be half written.
+   */
+  readonly cutOffKey: string | null;
 }
 
 /** Photo preparation in this thread with the given codec. */
@@ -158,7 +168,11 @@ export async function runAnalysis(
     settings.aiEndpointUrl,
     requestHeaders(settings.aiApiKey),
     body.toUtf8(),
-    { connectTimeoutMs: limits.connectTimeoutMs, headTimeoutMs: limits.headTimeoutMs },
+    {
+      connectTimeoutMs: limits.connectTimeoutMs,
+      headTimeoutMs: limits.headTimeoutMs,
+      stallTimeoutMs: limits.stallTimeoutMs,
+    },
     () => step('waiting', Progress.waiting.text()),
   );
   let reply: { answer: string; eventCount: number };
@@ -200,5 +214,6 @@ export async function runAnalysis(
     elapsedMs,
     repaired,
     sentPhotos: photos.map((photo) => photo.base64),
+    cutOffKey: repaired ? (Object.keys(decoded).at(-1) ?? null) : null,
   };
 }

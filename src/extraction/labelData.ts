@@ -40,6 +40,11 @@ const JSON_KEYS = {
 
 export type LabelJsonKey = (typeof JSON_KEYS)[LabelField];
 
+/** The JSON key of a field. */
+export function labelJsonKey(field: LabelField): LabelJsonKey {
+  return JSON_KEYS[field];
+}
+
 /** What `fromJson` puts in a field whose key is missing or null. */
 const JSON_DEFAULTS: LabelTexts = {
   barcode: '6901234567890',

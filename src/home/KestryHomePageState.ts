@@ -39,6 +39,7 @@ import type { HomeSurface } from './dialogSpec';
 import { Palette } from '../ui/palette';
 import { TextEditingController } from './textEditingController';
 import { EDITABLE_FIELDS } from './editableFields';
+import { cutOffWarning } from './cutOffWarning';
 import { RedrawSignal } from '../ui/redrawSignal';
 
 export const NO_PHOTO_WARNING = '⚠️ 请至少拍摄或上传一张包装图片（建议上传正面品名与配料特写）！';
@@ -209,7 +210,7 @@ export class _KestryHomePageState extends RedrawSignal {
     );
     const model = this._selectedModel;
     try {
-      const { record, sentPhotos } = await runAnalysis(
+      const { record, sentPhotos, cutOffKey } = await runAnalysis(
         {
           photos: this._analysisPhotos(),
           model,
@@ -228,12 +229,16 @@ export class _KestryHomePageState extends RedrawSignal {
         this._hasResult = true;
         this._photoBarcodes = null;
       });
-      this.surface.showSnackBar({
-        text: '✨ ' + model + ' 多图排版自适应识图与中英西标签翻译成功！',
-        background: Palette.successGreen,
-        icon: null,
-        durationMs: 4000,
-      });
+      this.surface.showSnackBar(
+        cutOffKey === null
+          ? {
+              text: '✨ ' + model + ' 多图排版自适应识图与中英西标签翻译成功！',
+              background: Palette.successGreen,
+              icon: null,
+              durationMs: 4000,
+            }
+          : cutOffWarning(model, cutOffKey),
+      );
       void this._checkPhotoBarcodes(sentPhotos);
     } catch (error) {
       this._reportAnalysisFailure(error);

@@ -319,6 +319,17 @@ describe('triggerAIAnalysis', () => {
     expect(setup.snapshots.at(-2)).toMatchObject(STEP3);
   });
 
+  it('fails when the reply stalls, and keeps the record', async () => {
+    const setup = await runAgainst(
+      (_request, response) => {
+        startEventStream(response);
+        response.write(sseReply(['{"barcode":']).split('data: [DONE]')[0]);
+      },
+      { timeLimits: { stallTimeoutMs: 150 } },
+    );
+    expectFailure(setup, 'TimeoutException: 0.15 秒内未收到任何新的回复数据');
+  });
+
   it('fails when no connection is made in time', async () => {
     const setup = await runAgainst(() => undefined, {
       timeLimits: { connectTimeoutMs: 100 },
@@ -370,6 +381,37 @@ describe('triggerAIAnalysis', () => {
       ),
     ).toBe(repaired);
   });
+
+  it.each([
+    [
+      'the English ingredients',
+      '{"barcode":"1","ingredients_en":"Ingredients: wheat flour, wate',
+      '英文配料表 (Ingredients EN)',
+    ],
+    [
+      'a string that ended right at the cut',
+      '{"barcode":"1","net_weight":"400ml"',
+      '净含量 (Net Weight)',
+    ],
+    ['a member the form does not show', '{"barcode":"1","batch":"B-7', 'batch'],
+  ])(
+    'keeps a repaired record but warns in amber to check its last field: %s',
+    async (_name, answer, field) => {
+      const setup = await runAgainst(streamed(sseReply([answer])));
+      expect(setup.state._hasResult).toBe(true);
+      expect(setup.state._labelData.barcode).toBe('1');
+      expect(setup.surface.snackHistory).toEqual([
+        {
+          text:
+            '⚠️ qwen3.7-flash 的回答被截断，已自动补全结尾：请核对最后一个字段「' + field + '」！',
+          background: 0xfff59e0b,
+          icon: null,
+          durationMs: 10_000,
+        },
+      ]);
+      expectCleanedUp(setup);
+    },
+  );
 
   it.each([
     ['an answer cut after a comma', sseReply(['{"barcode":"1",']), /^❌ AI 识别失败: .*JSON/],

@@ -96,6 +96,11 @@ export interface HttpHeadLimits {
   readonly connectTimeoutMs: number;
   /** Limit on the wait for the response head once the body has been sent. */
   readonly headTimeoutMs: number;
+  /**
+   * Limit on the wait for the next byte of the body, once the head has arrived: a service that
+   * sends the head and then nothing would otherwise keep the reading open for ever.
+   */
+  readonly stallTimeoutMs: number;
 }
 
 export interface StreamedResponse {

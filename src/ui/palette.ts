@@ -14,6 +14,7 @@ export const Palette = {
   inset: 0xff1b1c22,
   background: 0xff121212,
   onSurface: 0xffffffff,
+  warningAmber: 0xfff59e0b,
 } as const;
 
 export type PaletteColour = keyof typeof Palette;

@@ -8,7 +8,7 @@ import {
 } from '../../testing/fakeModelServer';
 import { HttpTimeoutError, HttpTransportError, createWebHttpClient } from './webHttpClient';
 
-const LIMITS = { connectTimeoutMs: 1000, headTimeoutMs: 1000 };
+const LIMITS = { connectTimeoutMs: 1000, headTimeoutMs: 1000, stallTimeoutMs: 1000 };
 const HEADERS = [['Accept', 'text/event-stream']] as const;
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
@@ -121,13 +121,13 @@ describe('createWebHttpClient', () => {
     [
       'connection',
       true,
-      { connectTimeoutMs: 80, headTimeoutMs: 5000 },
+      { connectTimeoutMs: 80, headTimeoutMs: 5000, stallTimeoutMs: 5000 },
       '0.08 秒内未能连接到服务器',
     ],
     [
       'head',
       false,
-      { connectTimeoutMs: 5000, headTimeoutMs: 80 },
+      { connectTimeoutMs: 5000, headTimeoutMs: 80, stallTimeoutMs: 5000 },
       '请求发出后 0.08 秒内未收到响应',
     ],
   ])('times out on the %s limit', async (_name, ignoreProbes, limits, message) => {
@@ -139,6 +139,51 @@ describe('createWebHttpClient', () => {
       limits,
     );
     await expect(posting).rejects.toThrow(new HttpTimeoutError(message));
+  });
+
+  it('ends a body that stalls after the stall limit and releases the connection', async () => {
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    const server = await serve((_request, response) => {
+      startEventStream(response);
+      response.write('data: 1\n');
+      response.on('close', closed);
+    });
+    const limits = { connectTimeoutMs: 1000, headTimeoutMs: 1000, stallTimeoutMs: 120 };
+    const response = await createWebHttpClient().postStreamed(
+      server.url,
+      HEADERS,
+      new Uint8Array(),
+      limits,
+    );
+    const chunks: string[] = [];
+    const reading = (async () => {
+      for await (const chunk of response.body) chunks.push(text(chunk));
+    })();
+    await expect(reading).rejects.toThrow(new HttpTimeoutError('0.12 秒内未收到任何新的回复数据'));
+    expect(chunks).toEqual(['data: 1\n']);
+    await gone;
+  });
+
+  it('keeps reading a slow body whose bytes come within the stall limit', async () => {
+    const server = await serve(async (_request, response) => {
+      startEventStream(response);
+      for (let index = 0; index < 6; index++) {
+        response.write(`data: ${index}\n`);
+        await new Promise((resolve) => setTimeout(resolve, 60));
+      }
+      response.end();
+    });
+    const limits = { connectTimeoutMs: 1000, headTimeoutMs: 1000, stallTimeoutMs: 200 };
+    const response = await createWebHttpClient().postStreamed(
+      server.url,
+      HEADERS,
+      new Uint8Array(),
+      limits,
+    );
+    const chunks: string[] = [];
+    for await (const chunk of response.body) chunks.push(text(chunk));
+    expect(chunks.join('')).toBe('data: 0\ndata: 1\ndata: 2\ndata: 3\ndata: 4\ndata: 5\n');
   });
 
   it('gets a complete response, and times out on a slow one', async () => {

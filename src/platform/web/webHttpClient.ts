@@ -83,17 +83,41 @@ async function openConnection(url: URL, connectTimeoutMs: number): Promise<void>
   );
 }
 
-function streamedResponse(response: Response, controller: AbortController): StreamedResponse {
+/** The next read of the body, or a time-out error (and the request aborted) after `stallMs`. */
+async function readWithin(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  stallMs: number,
+  controller: AbortController,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      // Settle first: the abort makes the pending read fail as well, and the race must report
+      // the time-out, not the abort.
+      reject(new HttpTimeoutError(`${seconds(stallMs)}内未收到任何新的回复数据`));
+      controller.abort();
+    }, stallMs);
+  });
+  try {
+    return await Promise.race([reader.read(), stalled]);
+  } catch (error) {
+    if (error instanceof HttpTimeoutError) throw error;
+    throw new HttpTransportError('HttpException: 接收数据时连接中断', error);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function streamedResponse(
+  response: Response,
+  controller: AbortController,
+  stallMs: number,
+): StreamedResponse {
   const reader = response.body?.getReader();
   async function* chunks(): AsyncGenerator<Uint8Array> {
     if (reader === undefined) return;
     for (;;) {
-      let result: ReadableStreamReadResult<Uint8Array>;
-      try {
-        result = await reader.read();
-      } catch (error) {
-        throw new HttpTransportError('HttpException: 接收数据时连接中断', error);
-      }
+      const result = await readWithin(reader, stallMs, controller);
       if (result.done) return;
       yield result.value;
     }
@@ -130,6 +154,7 @@ function asBodyInit(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
  * - head limit: starts when the POST is handed to fetch, right after the connection is proven,
  *   and ends when the status line and headers arrive. fetch has no event for "body sent", so in a
  *   browser this limit also covers the upload of the body.
+ * - stall limit: each read of the body must bring a byte within it.
  * A time-out aborts the request, so its connection is released at once.
  */
 export function createWebHttpClient(): HttpClient {
@@ -168,7 +193,7 @@ export function createWebHttpClient(): HttpClient {
         throw error;
       }
       try {
-        return streamedResponse(await pending, controller);
+        return streamedResponse(await pending, controller, limits.stallTimeoutMs);
       } catch (error) {
         if (timedOut) {
           throw new HttpTimeoutError(`请求发出后 ${seconds(limits.headTimeoutMs)}内未收到响应`);
