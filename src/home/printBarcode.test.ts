@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseBarcode } from './barcodeChoice';
+import { barcodePattern, chooseBarcode } from './barcodeChoice';
 import {
   MIN_BAR_HEIGHT_MM,
   PRINT_DOT_MM,
@@ -73,6 +73,15 @@ describe('printBarcode', () => {
       if (choice.kind !== 'drawn') throw new Error('expected bars');
       const previewUnit = choice.drawing.width / choice.drawing.modules;
       expect(runs(bars(data).bars, X)).toEqual(runs(choice.drawing.bars, previewUnit));
+    },
+  );
+
+  it.each([[VALID_EAN13], ['12\tab'], ['AUTO-20268899']])(
+    'prints the module pattern of "%s" the encoder gives for printing',
+    (data) => {
+      const pattern = barcodePattern(data);
+      if (pattern.kind !== 'pattern') throw new Error('expected a pattern');
+      expect(runs(bars(data).bars, X)).toEqual(pattern.pattern.widths);
     },
   );
 

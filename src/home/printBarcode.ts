@@ -106,17 +106,15 @@ export function printBarcode(
   const symbolModules = inModules(last.x + last.width) - start;
   const quiet = QUIET_ZONES[symbology];
   const x = PRINT_MODULE_MM;
-  const barHeight = barHeightMm;
   const normalHeight = Math.min(...drawing.bars.map((bar) => bar.height));
-  const guardHeight = barHeight + GUARD_EXTENSION_MODULES * x;
+  const guardHeight = barHeightMm + GUARD_EXTENSION_MODULES * x;
   const bars = drawing.bars.map((bar) => ({
     x: (quiet.left + inModules(bar.x) - start) * x,
     width: inModules(bar.width) * x,
-    height: bar.height > normalHeight ? guardHeight : barHeight,
+    height: bar.height > normalHeight ? guardHeight : barHeightMm,
   }));
   const widthMm = (quiet.left + symbolModules + quiet.right) * x;
-  const fontMm = DIGITS_FONT_MM;
-  const baseline = barHeight + DIGITS_GAP_MM + fontMm * CAP_HEIGHT;
+  const baseline = barHeightMm + DIGITS_GAP_MM + DIGITS_FONT_MM * CAP_HEIGHT;
   const digits = drawing.texts.map((text): PrintDigits => {
     if (text.anchor === 'start') {
       // EAN-13's first digit stands in the left quiet zone, just clear of the guard bars.
@@ -130,7 +128,10 @@ export function printBarcode(
     };
   });
   const heightMm = upToDots(
-    Math.max(digits.length > 0 ? baseline + fontMm * DESCENT : barHeight, bars[0]!.height),
+    Math.max(
+      digits.length > 0 ? baseline + DIGITS_FONT_MM * DESCENT : barHeightMm,
+      bars[0]!.height,
+    ),
   );
   return {
     kind: 'bars',
@@ -142,6 +143,6 @@ export function printBarcode(
     quietRightMm: quiet.right * x,
     bars,
     digits,
-    digitsFontMm: fontMm,
+    digitsFontMm: DIGITS_FONT_MM,
   };
 }
