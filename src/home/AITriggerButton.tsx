@@ -1,9 +1,11 @@
+import { useRedrawSlice } from '../ui/useRedrawSlice';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import styles from './AITriggerButton.module.css';
 
 /** `_buildAITriggerButton`: starts a run without waiting; disabled while one runs. */
 export function AITriggerButton(props: { state: _KestryHomePageState }) {
   const { state } = props;
+  useRedrawSlice(state, () => [state._isAnalyzing]);
   const running = state._isAnalyzing;
   return (
     <button

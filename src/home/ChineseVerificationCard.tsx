@@ -1,3 +1,5 @@
+import { useRedrawSlice } from '../ui/useRedrawSlice';
+import { recordSlice } from './redrawSlices';
 import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import { labelJsonText } from './labelJsonText';
@@ -10,6 +12,7 @@ import styles from './ChineseVerificationCard.module.css';
  */
 export function ChineseVerificationCard(props: { state: _KestryHomePageState }) {
   const { state } = props;
+  useRedrawSlice(state, () => recordSlice(state));
   const record = state._labelData;
   const json = labelJsonText(record);
   return (

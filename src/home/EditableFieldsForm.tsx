@@ -1,3 +1,4 @@
+import { useRedrawSlice } from '../ui/useRedrawSlice';
 import { checkDigitWarning } from './checkDigit';
 import { CompactTextField } from './CompactTextField';
 import { Icon } from '../ui/icons';
@@ -5,18 +6,34 @@ import type { _KestryHomePageState } from './KestryHomePageState';
 import { EDITABLE_FIELDS, type EditableField } from './editableFields';
 import styles from './EditableFieldsForm.module.css';
 
-/** `_buildEditableFieldsForm`: the ten fields; every edit goes into the record and redraws. */
-export function EditableFieldsForm(props: { state: _KestryHomePageState }) {
+/** One field of the form, drawn again when its text or (for the barcode) its warning changes. */
+function EditableFieldRow(props: { state: _KestryHomePageState; field: EditableField }) {
   const { state } = props;
-  const field = ({ field, controller, label, maxLines }: EditableField) => (
+  const { field, controller, label, maxLines } = props.field;
+  const warning = field === 'barcode' ? checkDigitWarning(state._labelData.barcode) : null;
+  useRedrawSlice(state, () => [
+    state[controller].text,
+    field === 'barcode' ? state._labelData.barcode : null,
+  ]);
+  return (
     <CompactTextField
-      key={field}
       controller={state[controller]}
       label={label}
       maxLines={maxLines}
-      warning={field === 'barcode' ? checkDigitWarning(state._labelData.barcode) : null}
+      warning={warning}
       onChanged={(text) => state._onFieldEdited(state[controller], field, text)}
     />
+  );
+}
+
+/**
+ * `_buildEditableFieldsForm`: the ten fields; every edit goes into the record and redraws, which
+ * draws the edited field and the views of the record again, not the nine other fields.
+ */
+export function EditableFieldsForm(props: { state: _KestryHomePageState }) {
+  const { state } = props;
+  const field = (editable: EditableField) => (
+    <EditableFieldRow key={editable.field} state={state} field={editable} />
   );
   return (
     <section className={styles.card} aria-label="结构化数据微调">

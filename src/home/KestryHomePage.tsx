@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useRedrawSlice } from '../ui/useRedrawSlice';
 import type { Settings } from './settings';
 import type { Platform } from '../platform/ports';
 import { AITriggerButton } from './AITriggerButton';
@@ -25,10 +26,14 @@ function createState(platform: Platform, settings: Settings) {
   return { state, surface };
 }
 
-/** The one screen. Every redraw of the state rebuilds the whole page from it. */
+/**
+ * The one screen. Every redraw of the state rebuilds it from the state: each block joins the
+ * redraw itself and is drawn again when what it shows has changed, so the page as a whole is
+ * drawn again only when a block appears or goes.
+ */
 export function KestryHomePage(props: { platform: Platform; settings: Settings }) {
   const [{ state, surface }] = useState(() => createState(props.platform, props.settings));
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useRedrawSlice(state, () => [state._isAnalyzing, state._hasResult]);
 
   useEffect(() => {
     const removeTestHook = installTestHook(state, surface);

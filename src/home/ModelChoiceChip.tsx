@@ -1,3 +1,4 @@
+import { useRedrawSlice } from '../ui/useRedrawSlice';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import styles from './ModelChoiceChip.module.css';
 
@@ -7,6 +8,7 @@ export function ModelChoiceChip(props: {
   model: string;
   label: string;
 }) {
+  useRedrawSlice(props.state, () => [props.state._selectedModel]);
   const selected = props.state._selectedModel === props.model;
   return (
     <button

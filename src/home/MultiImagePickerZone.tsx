@@ -1,3 +1,4 @@
+import { useRedrawSlice } from '../ui/useRedrawSlice';
 import type { PhotoFile } from '../platform/ports';
 import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
@@ -71,6 +72,7 @@ function CropBadge(props: { state: _KestryHomePageState; slot: number }) {
 /** `_buildMultiImagePickerZone`: the title line and the three photo slots with their badges. */
 export function MultiImagePickerZone(props: { state: _KestryHomePageState }) {
   const { state } = props;
+  useRedrawSlice(state, () => [...state._slotImages, ...state._slotCropped]);
   return (
     <section className={styles.zone} data-block="MultiImagePickerZone">
       <div className={styles.titleLine}>

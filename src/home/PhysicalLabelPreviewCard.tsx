@@ -1,3 +1,5 @@
+import { useRedrawSlice } from '../ui/useRedrawSlice';
+import { recordSlice } from './redrawSlices';
 import { BarcodeView } from './BarcodeView';
 import { chooseBarcode } from './barcodeChoice';
 import { Icon } from '../ui/icons';
@@ -10,6 +12,7 @@ import styles from './PhysicalLabelPreviewCard.module.css';
  */
 export function PhysicalLabelPreviewCard(props: { state: _KestryHomePageState }) {
   const { state } = props;
+  useRedrawSlice(state, () => recordSlice(state));
   const record = state._labelData;
   return (
     <section className={styles.card} aria-label="ETIQUETA DE PRODUCTO" data-testid="label-preview">

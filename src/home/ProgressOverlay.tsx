@@ -1,3 +1,4 @@
+import { useRedrawSlice } from '../ui/useRedrawSlice';
 import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import styles from './ProgressOverlay.module.css';
@@ -5,6 +6,13 @@ import styles from './ProgressOverlay.module.css';
 /** The full-screen layer shown during a run; it takes every touch. */
 export function ProgressOverlay(props: { state: _KestryHomePageState }) {
   const { state } = props;
+  useRedrawSlice(state, () => [
+    state._elapsedSeconds,
+    state._estimatedTimeText,
+    state._progress,
+    state._selectedModel,
+    state._statusText,
+  ]);
   return (
     <div
       className={styles.overlay}

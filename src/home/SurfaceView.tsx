@@ -90,7 +90,9 @@ export function SurfaceView(props: {
   state: _KestryHomePageState;
   surface: SurfaceStore<DialogSpec>;
 }) {
-  const { surface } = props;
+  const { state, surface } = props;
+  // Dialogs may show any part of the state: they are drawn again at every redraw.
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
   const snapshot = useSyncExternalStore(surface.subscribe, surface.getSnapshot);
   return (
     <>
