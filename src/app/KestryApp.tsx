@@ -1,18 +1,12 @@
-// Latin subset only: Chinese text uses the system's CJK font.
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-600.css';
-import '@fontsource/roboto/latin-700.css';
-import '@fontsource/roboto/latin-400-italic.css';
 import './theme.css';
 import { useState } from 'react';
-import { createPlatform } from '../platform';
+import type { Platform } from '../platform/ports';
 import { KestryHomePage } from '../home/KestryHomePage';
 import { buildSettings } from './settings';
 
 /** The application shell: title, dark theme, and the one screen. */
-export function KestryApp() {
-  const [platform] = useState(createPlatform);
+export function KestryApp(props: { platform: Platform }) {
+  const { platform } = props;
   const [settings] = useState(() => buildSettings(window.location.origin));
   return <KestryHomePage platform={platform} settings={settings} />;
 }

@@ -8,23 +8,10 @@ import { ERROR_BODY_READ_LIMIT, errorReplyText } from './errorReplyText';
 
 const SEPARATOR = '-'.repeat(50);
 
-/** The progress steps of a run: the fraction shown and its text. */
-export const Progress = {
-  preparing: { progress: 0.2, text: () => '📦 步骤 1/4: 正在进行 100% 像素切片与画质保留...' },
-  opening: {
-    progress: 0.4,
-    text: (model: string) => '🚀 步骤 2/4: 正在建立 ' + model + ' 专属流式通道...',
-  },
-  waiting: { progress: 0.65, text: () => '🧠 步骤 3/4: AI 正在视觉识别、微距核验与中英西排版...' },
-  streaming: {
-    progress: 0.88,
-    text: (events: number) =>
-      '✨ 步骤 4/4: 正在流式生成 110mm 合规标签 (已排版 ' + events + ' 帧)...',
-  },
-  finished: { progress: 0.98, text: () => '🎉 排版完成，正在渲染 1:1 热敏标签！' },
-} as const;
+import { Progress, type ProgressStep } from './runBasics';
 
-export type ProgressStep = keyof typeof Progress;
+export { DEFAULT_ANALYSIS_LIMITS } from './runBasics';
+export { Progress, type ProgressStep };
 
 /**
  * What a run reports while it goes. A run starts at the "preparing" step, which its caller shows
@@ -71,16 +58,6 @@ export interface AnalysisLimits {
   readonly headTimeoutMs: number;
   readonly stallTimeoutMs: number;
 }
-
-/**
- * At most 20 seconds to connect, then at most 180 seconds for the response head, then at most 90
- * seconds between two bytes of the reply.
- */
-export const DEFAULT_ANALYSIS_LIMITS: AnalysisLimits = {
-  connectTimeoutMs: 20_000,
-  headTimeoutMs: 180_000,
-  stallTimeoutMs: 90_000,
-};
 
 export interface AnalysisInput {
   readonly photos: readonly AnalysisPhoto[];

@@ -1,14 +1,9 @@
 import { INSTRUCTION_TEXT } from './instructionText';
 import { concatBytes } from '../platform/bytes';
 
-/** One filled slot as it goes into the request: its title and the photo's Base64 text. */
-/** The caption of each slot's photo, as the screen titles the slots. */
-export const SLOT_TITLES = [
-  '图1: 核心主图 (必拍)',
-  '图2: 补充特写 (选填)',
-  '图3: 补充条码 (选填)',
-] as const;
+export { SLOT_TITLES } from './runBasics';
 
+/** One filled slot as it goes into the request: its title and the photo's Base64 text. */
 export interface SlotPhoto {
   readonly title: string;
   readonly base64: string;

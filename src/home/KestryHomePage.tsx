@@ -1,23 +1,57 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { Suspense, use, useEffect, useState, type ReactNode } from 'react';
 import { useRedrawSlice } from '../ui/useRedrawSlice';
 import type { Settings } from './settings';
 import type { Platform } from '../platform/ports';
 import { AITriggerButton } from './AITriggerButton';
 import { AppHeader } from './AppHeader';
-import { ChineseVerificationCard } from './ChineseVerificationCard';
-import { EditableFieldsForm } from './EditableFieldsForm';
 import { GuardedBlock } from './GuardedBlock';
 import { _KestryHomePageState } from './KestryHomePageState';
 import { MultiImagePickerZone } from './MultiImagePickerZone';
-import { PhysicalLabelPreviewCard } from './PhysicalLabelPreviewCard';
 import { ProgressOverlay } from './ProgressOverlay';
 import { SurfaceStore } from '../ui/surfaceStore';
 import type { DialogSpec } from './dialogSpec';
 import { SurfaceView } from './SurfaceView';
-import { TSPLPrintButton } from './TSPLPrintButton';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
+import { PartFailure } from '../ui/PartFailure';
+import { retryableImport } from '../ui/retryableImport';
 import { installTestHook } from './testHook';
-import { LabelPrintButton } from './LabelPrintButton';
 import styles from './KestryHomePage.module.css';
+
+const resultBlocksModule = retryableImport(() => import('./ResultBlocks'));
+
+type ResultBlocksProps = {
+  state: _KestryHomePageState;
+  guard: (block: ReactNode) => ReactNode;
+};
+
+function LoadedResultBlocks(props: ResultBlocksProps) {
+  const loaded = use(resultBlocksModule.load());
+  return <loaded.ResultBlocks {...props} />;
+}
+
+/** The result blocks once their module is in; a failed load says so and offers a retry. */
+function ResultBlocksPart(props: ResultBlocksProps) {
+  const [attempt, setAttempt] = useState(0);
+  return (
+    <ErrorBoundary
+      key={attempt}
+      fallback={(error) => (
+        <PartFailure
+          message="结果加载失败，请检查网络后重试"
+          error={error}
+          onRetry={() => {
+            resultBlocksModule.retry();
+            setAttempt((count) => count + 1);
+          }}
+        />
+      )}
+    >
+      <Suspense fallback={null}>
+        <LoadedResultBlocks {...props} />
+      </Suspense>
+    </ErrorBoundary>
+  );
+}
 
 function createState(platform: Platform, settings: Settings) {
   const surface = new SurfaceStore<DialogSpec>();
@@ -48,6 +82,11 @@ export function KestryHomePage(props: { platform: Platform; settings: Settings }
     };
   }, [state, surface, props.platform]);
 
+  // A run's answer takes many seconds: time enough to fetch the result blocks it will show.
+  useEffect(() => {
+    if (state._isAnalyzing) void resultBlocksModule.load().catch(() => undefined);
+  }, [state, state._isAnalyzing]);
+
   // Each block, the overlay and the dialogs have a boundary of their own; the outer one catches
   // what is left, so no render error ever unmounts the screen.
   const guard = (block: ReactNode) => <GuardedBlock state={state}>{block}</GuardedBlock>;
@@ -59,11 +98,7 @@ export function KestryHomePage(props: { platform: Platform; settings: Settings }
         {guard(<AITriggerButton state={state} />)}
         {state._hasResult && (
           <div className={styles.results} data-testid="result-blocks">
-            {guard(<ChineseVerificationCard state={state} />)}
-            {guard(<PhysicalLabelPreviewCard state={state} />)}
-            {guard(<EditableFieldsForm state={state} />)}
-            {guard(<TSPLPrintButton state={state} />)}
-            {guard(<LabelPrintButton state={state} />)}
+            <ResultBlocksPart state={state} guard={guard} />
           </div>
         )}
       </main>

@@ -2,15 +2,8 @@ import type { Settings } from './settings';
 import { LabelData } from '../extraction/labelData';
 import type { LabelField } from '../extraction/labelData';
 import { processImageAndGetBase64 } from '../extraction/photoPreparation';
-import { SLOT_TITLES } from '../extraction/requestBody';
-import {
-  DEFAULT_ANALYSIS_LIMITS,
-  Progress,
-  runAnalysis,
-  type AnalysisEvent,
-  type AnalysisLimits,
-  type AnalysisPhoto,
-} from '../extraction/analysisRun';
+import { DEFAULT_ANALYSIS_LIMITS, Progress, SLOT_TITLES } from '../extraction/runBasics';
+import type { AnalysisEvent, AnalysisLimits, AnalysisPhoto } from '../extraction/analysisRun';
 import { checkPhotoBarcodes, type PhotoBarcodes } from '../extraction/photoBarcodeCheck';
 import { failureStack, failureText } from '../platform/failureText';
 import { checkAppUpdate } from '../update/updateCheck';
@@ -210,6 +203,9 @@ export class _KestryHomePageState extends RedrawSignal {
     );
     const model = this._selectedModel;
     try {
+      // The run's code (request, reply and answer decoding) loads with the first run, not
+      // before the first paint; a failed load fails the run like any other step.
+      const { runAnalysis } = await import('../extraction/analysisRun');
       const { record, sentPhotos, cutOffKey } = await runAnalysis(
         {
           photos: this._analysisPhotos(),

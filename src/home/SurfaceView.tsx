@@ -11,7 +11,7 @@ import type { PhotoFile } from '../platform/ports';
 import { ImageSourceSheet } from './ImageSourceSheet';
 import { TSPLDialog } from './TSPLDialog';
 import { PrintOverflowDialog } from './PrintOverflowDialog';
-import { AppUpdateDialog } from '../update/AppUpdateDialog';
+import type { AppUpdateDialogValues } from '../update/appUpdateDialogValues';
 
 // The zoom viewer is the largest view module and only needed once a photo is tapped.
 const imagePreviewModule = retryableImport(() => import('./ImagePreviewDialog'));
@@ -58,6 +58,47 @@ function ImagePreviewPart(props: ImagePreviewProps) {
   );
 }
 
+// The update dialog, with the installer's progress, is needed only when a newer build exists.
+const appUpdateModule = retryableImport(() => import('../update/AppUpdateDialog'));
+
+type AppUpdateProps = {
+  platform: _KestryHomePageState['platform'];
+  dialog: ShownDialog<DialogSpec>;
+  onClose: () => void;
+  values: AppUpdateDialogValues;
+};
+
+function LoadedAppUpdate(props: AppUpdateProps) {
+  const loaded = use(appUpdateModule.load());
+  return <loaded.AppUpdateDialog {...props} />;
+}
+
+/** The lazily loaded update dialog; when its code cannot be fetched, it says so with a retry. */
+function AppUpdatePart(props: AppUpdateProps) {
+  const [attempt, setAttempt] = useState(0);
+  return (
+    <ErrorBoundary
+      key={attempt}
+      fallback={(error) => (
+        <ModalDialog dialog={props.dialog} onClose={props.onClose} label={props.values.title}>
+          <PartFailure
+            message="更新信息加载失败，请检查网络后重试"
+            error={error}
+            onRetry={() => {
+              appUpdateModule.retry();
+              setAttempt((count) => count + 1);
+            }}
+          />
+        </ModalDialog>
+      )}
+    >
+      <Suspense fallback={null}>
+        <LoadedAppUpdate {...props} />
+      </Suspense>
+    </ErrorBoundary>
+  );
+}
+
 function DialogView(props: {
   state: _KestryHomePageState;
   dialog: ShownDialog<DialogSpec>;
@@ -75,7 +116,7 @@ function DialogView(props: {
       return <PrintOverflowDialog {...props} fit={spec.fit} />;
     case 'appUpdate':
       return (
-        <AppUpdateDialog
+        <AppUpdatePart
           platform={props.state.platform}
           dialog={props.dialog}
           onClose={props.onClose}

@@ -1,9 +1,26 @@
-import { Capacitor } from '@capacitor/core';
-import { createCapacitorPlatform } from './capacitor';
 import type { Platform } from './ports';
+import { failureText } from './failureText';
 import { createWebPlatform } from './web';
+import { webDebugLog } from './web/webDebugLog';
 
-/** Chooses the platform once, at start-up. */
-export function createPlatform(): Platform {
-  return Capacitor.isNativePlatform() ? createCapacitorPlatform() : createWebPlatform();
+/**
+ * Capacitor's native bridge, which the Android WebView installs before the app's script runs;
+ * asked directly so that the browser never loads the Android plugins.
+ */
+function onNativePlatform(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+/** Chooses the platform once, at start-up; the Android adapters load only inside the app. */
+export async function createPlatform(): Promise<Platform> {
+  if (!onNativePlatform()) return createWebPlatform();
+  try {
+    const { createCapacitorPlatform } = await import('./capacitor');
+    return createCapacitorPlatform();
+  } catch (error) {
+    // A screen on the WebView's own APIs rather than none at all.
+    webDebugLog.log('❌ [Kestry-AI Error] Android adapters failed to load: ' + failureText(error));
+    return createWebPlatform();
+  }
 }
