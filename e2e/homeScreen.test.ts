@@ -79,7 +79,8 @@ describe('home screen', () => {
       const state = window.__kestry!.state;
       state.setState(() => (state._hasResult = true));
     });
-    expect(await page.getByText('结构化数据微调 (修改后实时同步 Preview)').isVisible()).toBe(true);
+    // The result blocks' module loads when they are first shown.
+    await page.getByText('结构化数据微调 (修改后实时同步 Preview)').waitFor();
     const barcode = page.getByLabel('条形码 (Barcode)');
     expect(await barcode.inputValue()).toBe('6901234567890');
     await barcode.fill('69012345678');

@@ -19,6 +19,8 @@ async function openResult(fields: RecordFields = {}): Promise<Page> {
       state._hasResult = true;
     });
   }, fields);
+  // The result blocks' module loads when they are first shown (a run fetches it while it waits).
+  await page.getByTestId('label-preview').waitFor();
   return page;
 }
 

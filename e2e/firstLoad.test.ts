@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { appSessionForFile } from './session';
+
+const session = appSessionForFile();
+
+/** Texts that only the named module's code holds. */
+const LATER = [
+  ['the Android adapters', 'KeepAwake'],
+  ['the update dialog', '去开启安装权限'],
+  ['the result blocks', 'ETIQUETA DE PRODUCTO'],
+  ['the run', '你是一个资深的进出口食品与饮料合规标签专业翻'],
+] as const;
+
+describe('first load', () => {
+  it('fetches the first screen only; the result blocks come when a result is shown', async () => {
+    const context = await session.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    const scripts: Array<Promise<string>> = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.endsWith('.js')) scripts.push(response.text());
+    });
+    await page.goto(session.server.origin + '/');
+    await page.waitForFunction(() => window.__kestry !== undefined);
+    await page.waitForLoadState('networkidle');
+    const firstLoad = (await Promise.all(scripts)).join('\n');
+    expect(firstLoad).toContain('AI 智能识别与中英西翻译');
+    for (const [name, marker] of LATER) expect(firstLoad.includes(marker), name).toBe(false);
+
+    await page.evaluate(() => {
+      const state = window.__kestry!.state;
+      state.setState(() => (state._hasResult = true));
+    });
+    await page.getByTestId('label-preview').waitFor();
+    expect((await Promise.all(scripts)).join('\n')).toContain('ETIQUETA DE PRODUCTO');
+    await context.close();
+  });
+});
