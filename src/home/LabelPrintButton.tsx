@@ -1,3 +1,4 @@
+import { useRedrawSlice } from '../ui/useRedrawSlice';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import { PRINT_LABEL_HEIGHTS_MM } from './labelPrintLayout';
 import styles from './LabelPrintButton.module.css';
@@ -8,6 +9,11 @@ import styles from './LabelPrintButton.module.css';
  */
 export function LabelPrintButton(props: { state: _KestryHomePageState }) {
   const { state } = props;
+  useRedrawSlice(state, () => [
+    state._isAnalyzing,
+    state._isPreparingPrint,
+    state._printLabelHeight,
+  ]);
   const disabled = state._isAnalyzing || state._isPreparingPrint;
   return (
     <div className={styles.block}>
