@@ -12,7 +12,7 @@ import styles from './ChineseVerificationCard.module.css';
  */
 export function ChineseVerificationCard(props: { state: _KestryHomePageState }) {
   const { state } = props;
-  useRedrawSlice(state, () => recordSlice(state));
+  useRedrawSlice(state, () => [...recordSlice(state), state._photoBarcodes]);
   const record = state._labelData;
   const json = labelJsonText(record);
   return (
