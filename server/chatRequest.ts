@@ -1,73 +1,122 @@
-import { isUtf8 } from 'node:buffer';
 import { GatewayError } from './errors.js';
-import { topLevelMembers } from './jsonMembers.js';
+import { JsonMemberScanner, type ScannedMember } from './jsonMembers.js';
+import { Utf8Check } from './utf8Check.js';
 import { MODEL_IDS } from '../src/extraction/modelService.js';
 
 /** The app's two model identifiers, the only ones the gateway relays. */
 export const ALLOWED_MODELS: ReadonlySet<string> = new Set(MODEL_IDS);
 
-/** A body that passed the checks, with where its "model" value stands in the bytes. */
-export interface CheckedChatRequest {
-  readonly body: Buffer;
-  readonly model: string;
-  readonly modelValue: { readonly start: number; readonly end: number };
+/** The allowed model a body names, with where its "model" value stands in the bytes. */
+export interface ChosenModel {
+  readonly id: string;
+  readonly start: number;
+  readonly end: number;
 }
 
 const badRequest = (message: string, code: string) =>
   new GatewayError(400, message, 'invalid_request_error', code);
 
+const QUOTE = 0x22;
+
 /**
- * Checks that a relayed body is UTF-8 JSON, an object naming an allowed model, with each top-level
- * member once: with two "model" members this check and the upstream could read different ones.
- * The bytes themselves are forwarded untouched; parsing here only inspects them.
+ * Checks a relayed body as its bytes arrive: UTF-8 JSON, an object naming an allowed model,
+ * with each top-level member once (with two "model" members this check and the upstream could
+ * read different ones). The bytes themselves are never changed here.
+ *
+ * `refused` turns true as soon as the body can no longer pass, so that nothing more of it goes
+ * upstream; `model` is known as soon as the "model" member has been read, so that relaying can
+ * start while the rest still arrives. Which error the client gets is decided by `verdict` once
+ * the body is complete, in a fixed order (UTF-8, then JSON, then the top-level value, duplicates
+ * and the model), whichever fault came first in the bytes.
  */
-export function checkChatRequest(body: unknown): CheckedChatRequest {
-  if (!Buffer.isBuffer(body) || body.length === 0) {
-    throw badRequest('Request body must be JSON.', 'invalid_json');
+export class ChatRequestCheck {
+  private readonly _utf8 = new Utf8Check();
+  private readonly _json: JsonMemberScanner;
+  private readonly _names = new Set<string>();
+  private _duplicate: string | null = null;
+  private _firstModel: ScannedMember | null = null;
+  private _modelId: string | null = null;
+  private _bytes = 0;
+  private _complete = false;
+
+  constructor() {
+    this._json = new JsonMemberScanner(
+      (member) => this._member(member),
+      (name) => name === 'model',
+    );
   }
-  if (!isUtf8(body)) throw badRequest('Request body is not valid UTF-8.', 'invalid_utf8');
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body.toString('utf8'));
-  } catch {
-    throw badRequest('Request body is not valid JSON.', 'invalid_json');
+
+  push(chunk: Buffer): void {
+    this._bytes += chunk.length;
+    this._utf8.push(chunk);
+    this._json.push(chunk);
   }
-  const unsupported = () =>
-    badRequest(
+
+  /** The body is complete. */
+  finish(): void {
+    if (this._complete) return;
+    this._complete = true;
+    this._utf8.end();
+    this._json.end();
+  }
+
+  /** The allowed model, once read, while nothing is known to be wrong; else null. */
+  get model(): ChosenModel | null {
+    const member = this._firstModel;
+    if (this.refused || member === null || this._modelId === null) return null;
+    return { id: this._modelId, start: member.valueStart, end: member.valueEnd };
+  }
+
+  /** Whether the body is known to fail, though its error may not be decided yet. */
+  get refused(): boolean {
+    return (
+      !this._utf8.valid ||
+      !this._json.valid ||
+      this._json.topIsObject === false ||
+      this._duplicate !== null ||
+      (this._firstModel !== null && this._modelId === null)
+    );
+  }
+
+  /** Once the body is complete: the error to answer, or null when it passes. */
+  verdict(): GatewayError | null {
+    if (this._bytes === 0) return badRequest('Request body must be JSON.', 'invalid_json');
+    if (!this._utf8.valid) return badRequest('Request body is not valid UTF-8.', 'invalid_utf8');
+    if (!this._json.valid) return badRequest('Request body is not valid JSON.', 'invalid_json');
+    const unsupported = badRequest(
       `The model must be one of: ${[...ALLOWED_MODELS].join(', ')}.`,
       'model_not_supported',
     );
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw unsupported();
-  const members = topLevelMembers(body);
-  const seen = new Set<string>();
-  for (const { name } of members) {
-    if (seen.has(name)) {
-      throw badRequest(`The member "${name}" appears more than once.`, 'duplicate_member');
+    if (this._json.topIsObject !== true) return unsupported;
+    if (this._duplicate !== null) {
+      return badRequest(
+        `The member "${this._duplicate}" appears more than once.`,
+        'duplicate_member',
+      );
     }
-    seen.add(name);
+    return this._modelId === null ? unsupported : null;
   }
-  const model = 'model' in parsed ? parsed.model : undefined;
-  const member = members.find(({ name }) => name === 'model');
-  if (typeof model !== 'string' || !ALLOWED_MODELS.has(model) || member === undefined) {
-    throw unsupported();
+
+  private _member(member: ScannedMember): void {
+    if (this._names.has(member.name)) this._duplicate ??= member.name;
+    this._names.add(member.name);
+    if (member.name !== 'model' || this._firstModel !== null) return;
+    this._firstModel = member;
+    const value = member.value;
+    if (value === null || value[0] !== QUOTE) return;
+    const id = JSON.parse(value.toString('utf8')) as string;
+    if (ALLOWED_MODELS.has(id)) this._modelId = id;
   }
-  return { body, model, modelValue: { start: member.valueStart, end: member.valueEnd } };
 }
 
 /**
- * The body to send upstream: as received, or with only the "model" value replaced when the
- * upstream knows the model by another name. Every other byte stays where it was.
+ * The bytes of the upstream's name for `model` as a JSON string, when the upstream knows the
+ * model by another name; null when the body goes as it is.
  */
-export function upstreamBody(
-  request: CheckedChatRequest,
+export function upstreamModelValue(
+  model: ChosenModel,
   upstreamModelNames: ReadonlyMap<string, string>,
-): Buffer {
-  const name = upstreamModelNames.get(request.model);
-  if (name === undefined) return request.body;
-  const { body, modelValue } = request;
-  return Buffer.concat([
-    body.subarray(0, modelValue.start),
-    Buffer.from(JSON.stringify(name), 'utf8'),
-    body.subarray(modelValue.end),
-  ]);
+): Buffer | null {
+  const name = upstreamModelNames.get(model.id);
+  return name === undefined ? null : Buffer.from(JSON.stringify(name), 'utf8');
 }

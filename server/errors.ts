@@ -29,6 +29,15 @@ export function sendError(reply: FastifyReply, error: GatewayError): FastifyRepl
   return reply.code(error.statusCode).type('application/json; charset=utf-8').send(error.envelope);
 }
 
+export function bodyTooLarge(): GatewayError {
+  return new GatewayError(
+    413,
+    'Request body is larger than 16 MiB.',
+    'invalid_request_error',
+    'request_too_large',
+  );
+}
+
 /** Turns whatever was thrown during a request into a status and an envelope. */
 export function toGatewayError(thrown: unknown): GatewayError {
   if (thrown instanceof GatewayError) return thrown;
@@ -36,14 +45,7 @@ export function toGatewayError(thrown: unknown): GatewayError {
     typeof thrown === 'object' && thrown !== null && 'statusCode' in thrown
       ? Number(thrown.statusCode)
       : 500;
-  if (statusCode === 413) {
-    return new GatewayError(
-      413,
-      'Request body is larger than 16 MiB.',
-      'invalid_request_error',
-      'request_too_large',
-    );
-  }
+  if (statusCode === 413) return bodyTooLarge();
   if (statusCode >= 400 && statusCode < 500) {
     const message = thrown instanceof Error ? thrown.message : 'Bad request.';
     return new GatewayError(statusCode, message, 'invalid_request_error', 'bad_request');

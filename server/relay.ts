@@ -1,12 +1,12 @@
-import http, { type OutgoingHttpHeaders } from 'node:http';
+import http from 'node:http';
 import https from 'node:https';
-import { pipeline } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import type { AccessDecision, AccessPolicy } from './access.js';
-import { checkChatRequest, upstreamBody } from './chatRequest.js';
+import { relayChat } from './chatRelay.js';
 import type { GatewayLimits } from './config.js';
 import { addPreflightRoute, allowAppOrigin } from './cors.js';
-import { GatewayError, sendError } from './errors.js';
+import { GatewayError } from './errors.js';
 import { RelaySlots } from './relaySlots.js';
 import { CHAT_COMPLETIONS_PATH } from '../src/extraction/modelService.js';
 
@@ -30,119 +30,7 @@ export interface RelayOptions {
   readonly upstreamModelNames: ReadonlyMap<string, string>;
 }
 
-interface Upstream {
-  readonly url: URL;
-  readonly apiKey: string;
-  readonly headTimeoutMs: number;
-  readonly agents: { readonly http: http.Agent; readonly https: https.Agent };
-}
-
-function errorCode(error: unknown): string {
-  return error instanceof Error && 'code' in error ? String(error.code) : 'error';
-}
-
-/**
- * Sends the checked body to the upstream and streams its answer back: status and content type
- * as received, each chunk written as soon as it arrives. A break on either side breaks the
- * other: an upstream cut aborts the client's connection (never a clean end), and a client that
- * leaves aborts the upstream request. An upstream that sends no response head in time is given
- * up with a 504.
- */
-function forward(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  body: Buffer,
-  upstream: Upstream,
-): void {
-  const { url: upstreamUrl, apiKey: upstreamApiKey, agents } = upstream;
-  const headers: OutgoingHttpHeaders = {
-    'content-type': request.headers['content-type'] ?? 'application/json',
-    'content-length': body.length,
-    // The body is relayed as received, so it must arrive without a content coding.
-    'accept-encoding': 'identity',
-  };
-  if (request.headers.accept !== undefined) headers.accept = request.headers.accept;
-  if (upstreamApiKey !== '') headers.authorization = `Bearer ${upstreamApiKey}`;
-
-  const secure = upstreamUrl.protocol === 'https:';
-  const upstreamRequest = (secure ? https : http).request(upstreamUrl, {
-    method: 'POST',
-    headers,
-    agent: secure ? agents.https : agents.http,
-  });
-  const response = reply.raw;
-  let answered = false;
-  let clientGone = false;
-  let gaveUp = false;
-  const headTimer = setTimeout(() => {
-    gaveUp = true;
-    request.logNote = `upstream sent no response head within ${upstream.headTimeoutMs / 1000} s`;
-    upstreamRequest.destroy();
-    sendError(
-      reply,
-      new GatewayError(
-        504,
-        'The model service did not answer in time.',
-        'server_error',
-        'upstream_timeout',
-      ),
-    );
-  }, upstream.headTimeoutMs);
-  // Runs before the request log's own listener, so the line says how the exchange ended.
-  response.prependOnceListener('close', () => {
-    clearTimeout(headTimer);
-    if (response.writableFinished) return;
-    if (request.logNote === '') {
-      clientGone = true;
-      request.logNote = answered ? 'client left' : 'client left before the upstream answered';
-    }
-    upstreamRequest.destroy();
-  });
-
-  upstreamRequest.once('response', (upstreamResponse) => {
-    clearTimeout(headTimer);
-    answered = true;
-    reply.hijack();
-    const relayed: OutgoingHttpHeaders = { 'cache-control': 'no-store', 'x-accel-buffering': 'no' };
-    for (const [name, value] of Object.entries(reply.getHeaders())) {
-      if (value !== undefined) relayed[name] = value;
-    }
-    const contentType = upstreamResponse.headers['content-type'];
-    if (contentType !== undefined) relayed['content-type'] = contentType;
-    response.writeHead(upstreamResponse.statusCode ?? 502, relayed);
-    response.flushHeaders();
-    upstreamResponse.once('error', (error) => {
-      if (!clientGone) request.logNote = `upstream broke off (${errorCode(error)})`;
-    });
-    // Either side failing destroys the other; the log line records which one it was.
-    pipeline(upstreamResponse, response, () => undefined);
-    // Chunks parsed from one read of the upstream socket leave in one write, still this tick.
-    upstreamResponse.prependListener('data', () => {
-      if (response.writableCorked > 0) return;
-      response.cork();
-      process.nextTick(() => response.uncork());
-    });
-  });
-
-  upstreamRequest.once('error', (error) => {
-    clearTimeout(headTimer);
-    if (clientGone || gaveUp || reply.sent) return;
-    request.logNote = `upstream unreachable (${errorCode(error)})`;
-    sendError(
-      reply,
-      new GatewayError(
-        502,
-        'The model service could not be reached.',
-        'server_error',
-        'upstream_unreachable',
-      ),
-    );
-  });
-
-  upstreamRequest.end(body);
-}
-
-/** The chat-completions relay: access, rate limit, size and model checks, then `forward`. */
+/** The chat-completions relay: access, rate limit and relay slots, then `relayChat`. */
 export function relayRoutes(
   app: FastifyInstance,
   options: RelayOptions,
@@ -159,10 +47,11 @@ export function relayRoutes(
     agents.https.destroy();
   });
 
-  // The body is kept as the exact bytes the client sent, whatever its declared type.
+  // The body is handed on unread as a stream, whatever its declared type: the relay checks its
+  // bytes and sends them upstream as they arrive.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
-    done(null, body);
+  app.addContentTypeParser('*', (_request, payload, done) => {
+    done(null, payload);
   });
 
   app.decorateRequest('access', null);
@@ -227,20 +116,18 @@ export function relayRoutes(
       },
     ],
     handler(request, reply) {
-      const checked = checkChatRequest(request.body);
-      if (upstreamUrl === null) {
-        throw new GatewayError(
-          503,
-          'No model service is configured: set KESTRY_UPSTREAM_URL (and KESTRY_UPSTREAM_API_KEY) on the gateway.',
-          'server_error',
-          'upstream_not_configured',
-        );
-      }
-      forward(request, reply, upstreamBody(checked, upstreamModelNames), {
-        url: upstreamUrl,
-        apiKey: upstreamApiKey,
-        headTimeoutMs: limits.upstreamHeadTimeoutMs,
-        agents,
+      relayChat(request, reply, request.body instanceof Readable ? request.body : null, {
+        upstream:
+          upstreamUrl === null
+            ? null
+            : {
+                url: upstreamUrl,
+                apiKey: upstreamApiKey,
+                headTimeoutMs: limits.upstreamHeadTimeoutMs,
+                agents,
+              },
+        upstreamModelNames,
+        maxBodyBytes: MAX_BODY_BYTES,
       });
     },
   });

@@ -1,0 +1,155 @@
+import http, { type ClientRequest, type OutgoingHttpHeaders } from 'node:http';
+import https from 'node:https';
+import { pipeline } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { GatewayError, sendError } from './errors.js';
+
+/** Where the relay sends bodies, and how long it waits for an answer. */
+export interface Upstream {
+  readonly url: URL;
+  readonly apiKey: string;
+  readonly headTimeoutMs: number;
+  readonly agents: { readonly http: http.Agent; readonly https: https.Agent };
+}
+
+function errorCode(error: unknown): string {
+  return error instanceof Error && 'code' in error ? String(error.code) : 'error';
+}
+
+/**
+ * One request to the upstream, opened while the client's body may still be arriving: the body
+ * goes on as it is written, with the Content-Length of the whole, so the upstream has a complete
+ * request only once the last byte is written, and `abandon` (a fault found later in the body)
+ * leaves it with an incomplete one that it never acts on.
+ *
+ * The answer is streamed back: status and content type as received, each chunk written as soon
+ * as it arrives. A break on either side breaks the other: an upstream cut aborts the client's
+ * connection (never a clean end), and a client that leaves aborts the upstream request. An
+ * upstream that sends no response head in time after the body's end is given up with a 504; one
+ * that cannot be reached gets a 502 once the client's body is complete.
+ */
+export class UpstreamCall {
+  private readonly _request: ClientRequest;
+  private _headTimer: NodeJS.Timeout | undefined;
+  private _answered = false;
+  private _ended = false;
+  private _abandoned = false;
+  private _failure: GatewayError | null = null;
+
+  constructor(
+    private readonly _client: FastifyRequest,
+    private readonly _reply: FastifyReply,
+    private readonly _upstream: Upstream,
+    contentLength: number,
+  ) {
+    const { url, apiKey, agents } = _upstream;
+    const headers: OutgoingHttpHeaders = {
+      'content-type': _client.headers['content-type'] ?? 'application/json',
+      'content-length': contentLength,
+      // The body is relayed as received, so it must arrive without a content coding.
+      'accept-encoding': 'identity',
+    };
+    if (_client.headers.accept !== undefined) headers.accept = _client.headers.accept;
+    if (apiKey !== '') headers.authorization = `Bearer ${apiKey}`;
+    const secure = url.protocol === 'https:';
+    this._request = (secure ? https : http).request(url, {
+      method: 'POST',
+      headers,
+      agent: secure ? agents.https : agents.http,
+    });
+    this._request.once('response', (response) => this._relay(response));
+    this._request.once('error', (error) => this._failed(error));
+  }
+
+  /** Whether the upstream's answer has begun to go to the client (the reply is taken over). */
+  get answered(): boolean {
+    return this._answered;
+  }
+
+  /**
+   * Sends more of the body. Writes are not held back for the upstream: what it has not taken
+   * yet waits in memory, no more than the body limit, as a body read whole would.
+   */
+  write(bytes: Buffer): void {
+    if (this._failure === null && !this._abandoned) this._request.write(bytes);
+  }
+
+  /** The whole body has been written: from now the upstream's answer is awaited. */
+  end(): void {
+    this._ended = true;
+    if (this._failure !== null) {
+      this._answerFailure();
+      return;
+    }
+    this._request.end();
+    if (this._answered || this._abandoned) return;
+    this._headTimer = setTimeout(() => this._giveUp(), this._upstream.headTimeoutMs);
+  }
+
+  /** Breaks off the request, so the upstream never receives a complete body. */
+  abandon(): void {
+    this._abandoned = true;
+    clearTimeout(this._headTimer);
+    this._request.destroy();
+  }
+
+  private _giveUp(): void {
+    this._client.logNote = `upstream sent no response head within ${this._upstream.headTimeoutMs / 1000} s`;
+    this.abandon();
+    sendError(
+      this._reply,
+      new GatewayError(
+        504,
+        'The model service did not answer in time.',
+        'server_error',
+        'upstream_timeout',
+      ),
+    );
+  }
+
+  private _failed(error: Error): void {
+    clearTimeout(this._headTimer);
+    if (this._abandoned || this._reply.sent) return;
+    this._client.logNote = `upstream unreachable (${errorCode(error)})`;
+    this._failure = new GatewayError(
+      502,
+      'The model service could not be reached.',
+      'server_error',
+      'upstream_unreachable',
+    );
+    if (this._ended) this._answerFailure();
+  }
+
+  private _answerFailure(): void {
+    if (this._failure !== null && !this._reply.sent) sendError(this._reply, this._failure);
+  }
+
+  private _relay(upstreamResponse: http.IncomingMessage): void {
+    clearTimeout(this._headTimer);
+    this._answered = true;
+    const reply = this._reply;
+    const response = reply.raw;
+    reply.hijack();
+    const relayed: OutgoingHttpHeaders = { 'cache-control': 'no-store', 'x-accel-buffering': 'no' };
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) relayed[name] = value;
+    }
+    const contentType = upstreamResponse.headers['content-type'];
+    if (contentType !== undefined) relayed['content-type'] = contentType;
+    response.writeHead(upstreamResponse.statusCode ?? 502, relayed);
+    response.flushHeaders();
+    upstreamResponse.once('error', (error) => {
+      if (!this._abandoned) {
+        this._client.logNote = `upstream broke off (${errorCode(error)})`;
+      }
+    });
+    // Either side failing destroys the other; the log line records which one it was.
+    pipeline(upstreamResponse, response, () => undefined);
+    // Chunks parsed from one read of the upstream socket leave in one write, still this tick.
+    upstreamResponse.prependListener('data', () => {
+      if (response.writableCorked > 0) return;
+      response.cork();
+      process.nextTick(() => response.uncork());
+    });
+  }
+}
