@@ -1,6 +1,5 @@
-import http, { type ClientRequest, type OutgoingHttpHeaders } from 'node:http';
+import http, { type ClientRequest, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import { pipeline } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { GatewayError, sendError } from './errors.js';
 
@@ -14,6 +13,43 @@ export interface Upstream {
 
 function errorCode(error: unknown): string {
   return error instanceof Error && 'code' in error ? String(error.code) : 'error';
+}
+
+/**
+ * Streams the upstream's answer to the client as it arrives. The chunks parsed from one read of
+ * the upstream socket (often many small events) leave together in one write, still in the same
+ * tick: one chunk of the client's chunked response rather than one per event. Either side
+ * failing destroys the other, so a cut upstream never looks like a clean end to the client.
+ */
+function relayChunks(from: http.IncomingMessage, to: ServerResponse): void {
+  let pending: Buffer[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (pending.length === 0 || to.destroyed) return;
+    const bytes =
+      pending.length === 1 && pending[0] !== undefined ? pending[0] : Buffer.concat(pending);
+    pending = [];
+    if (!to.write(bytes)) {
+      from.pause();
+      to.once('drain', () => from.resume());
+    }
+  };
+  from.on('data', (chunk: Buffer) => {
+    pending.push(chunk);
+    if (scheduled) return;
+    scheduled = true;
+    process.nextTick(flush);
+  });
+  from.once('end', () => {
+    flush();
+    to.end();
+  });
+  from.once('error', () => to.destroy());
+  to.once('error', () => from.destroy());
+  to.once('close', () => {
+    if (!to.writableFinished) from.destroy();
+  });
 }
 
 /**
@@ -143,13 +179,6 @@ export class UpstreamCall {
         this._client.logNote = `upstream broke off (${errorCode(error)})`;
       }
     });
-    // Either side failing destroys the other; the log line records which one it was.
-    pipeline(upstreamResponse, response, () => undefined);
-    // Chunks parsed from one read of the upstream socket leave in one write, still this tick.
-    upstreamResponse.prependListener('data', () => {
-      if (response.writableCorked > 0) return;
-      response.cork();
-      process.nextTick(() => response.uncork());
-    });
+    relayChunks(upstreamResponse, response);
   }
 }
