@@ -1,10 +1,12 @@
-// Batch: 20 products of three 12-megapixel photos against a fake model service that answers
-// each request after a fixed delay; wall time at concurrency 1, 4 and 8 (rounds interleaved),
+// Batch: 20 products of three 12-megapixel photos against a fake model service (a process of its
+// own) that answers each request after a fixed delay; wall time at concurrency 1, 4 and 8 (rounds interleaved),
 // the speed-up over concurrency 1, and the CPU cores the batch kept busy (CPU time of the
 // process, worker threads included, over the wall time).
 //   npm run bench:batch   (ROUNDS=n, DELAY_MS=n to vary)
 import { copyFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
+import { spawn } from 'node:child_process';
+import { availableParallelism, loadavg } from 'node:os';
+import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { runBatch } from '../../src/cli/batchRun';
 import { startPhotoPool } from '../../src/cli/photoPool';
@@ -12,12 +14,6 @@ import type { BatchReporter } from '../../src/cli/batchReporter';
 import { MODEL_FLASH } from '../../src/extraction/modelService';
 import { systemClock } from '../../src/platform/systemClock';
 import { createWebHttpClient } from '../../src/platform/web/webHttpClient';
-import {
-  sseReply,
-  startEventStream,
-  startFakeModelServer,
-  writeInPieces,
-} from '../../src/testing/fakeModelServer';
 import { photo } from '../photo-preparation/inputs';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
@@ -58,13 +54,22 @@ async function makeInput(): Promise<number> {
   return bytes / photos.length;
 }
 
-const RECORD = JSON.stringify({ barcode: '6901234567892', product_name_cn: '红烧牛肉面' });
-const server = await startFakeModelServer(async (_post, response) => {
-  await new Promise((resolve) => setTimeout(resolve, DELAY_MS));
-  startEventStream(response);
-  await writeInPieces(response, sseReply([RECORD]), 1 << 16);
-  response.end();
-});
+/** Starts the model service stand-in in a process of its own and gives its URL. */
+function startService(): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'service.ts'), String(DELAY_MS)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+    createInterface({ input: child.stdout }).once('line', (url) =>
+      resolve({ url, stop: () => child.kill('SIGTERM') }),
+    );
+  });
+}
+
+const service = await startService();
 
 const quiet: BatchReporter = {
   begin: () => undefined,
@@ -85,7 +90,7 @@ async function oneBatch(concurrency: number): Promise<{ wallMs: number; cores: n
       cut: false,
       concurrency,
       force: true,
-      endpointUrl: server.url,
+      endpointUrl: service.url,
       apiKey: '',
     },
     {
@@ -115,7 +120,7 @@ const runs = new Map<number, Array<{ wallMs: number; cores: number }>>(
 for (let round = 0; round < ROUNDS; round++) {
   for (const concurrency of CONCURRENCIES) runs.get(concurrency)?.push(await oneBatch(concurrency));
 }
-await server.close();
+service.stop();
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -123,6 +128,12 @@ console.log(
   `batch: ${PRODUCTS} products × ${PHOTOS_PER_PRODUCT} photos of ${WIDTH} × ${HEIGHT} ` +
     `(${(photoBytes / 1e6).toFixed(1)} MB each), model service answering after ${DELAY_MS} ms, ` +
     `${availableParallelism()} cores available, median of ${ROUNDS} interleaved rounds`,
+);
+console.log(
+  `  load average of the machine at the end (other work shares its cores): ` +
+    loadavg()
+      .map((load) => load.toFixed(1))
+      .join(' '),
 );
 const base = median(runs.get(1)?.map((run) => run.wallMs) ?? []);
 for (const concurrency of CONCURRENCIES) {

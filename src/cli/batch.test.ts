@@ -157,13 +157,11 @@ describe('npm run batch', () => {
       cocoa: await photo(40),
       dates: await photo(50),
     };
+    const beanPng = await photo(21, 'png');
+    const beanLast = await photo(22);
     await productsIn(input, {
       apple: { '1.jpg': firsts.apple },
-      'bean-2': {
-        '2.png': await photo(21, 'png'),
-        '1.jpg': firsts['bean-2'],
-        '10.jpg': await photo(22),
-      },
+      'bean-2': { '2.png': beanPng, '1.jpg': firsts['bean-2'], '10.jpg': beanLast },
       'bean-10': { 'front.jpg': firsts['bean-10'] },
       cocoa: { 'a.jpg': firsts.cocoa, 'b.jpg': await photo(41) },
       dates: { 'x.jpg': firsts.dates },
@@ -182,7 +180,10 @@ describe('npm run batch', () => {
     const bean = server.received.find(
       (post) => sentImages(post)[0] === firsts['bean-2'].toString('base64'),
     );
-    expect(bean && sentImages(bean).length).toBe(3);
+    // Names in order, numbers counted as numbers: 1.jpg, 2.png, 10.jpg fill slots 1 to 3.
+    expect(bean && sentImages(bean)).toEqual(
+      [firsts['bean-2'], beanPng, beanLast].map((bytes) => bytes.toString('base64')),
+    );
 
     for (const product of ['apple', 'bean-2', 'bean-10', 'dates']) {
       const written = await readFile(join(output, `${product}.json`), 'utf8');

@@ -42,6 +42,29 @@ export interface BatchResult {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
+/**
+ * Starts the preparation of every photo of a product at once, so the pool works on them side by
+ * side; the run still takes them in slot order, with each photo's log lines in their place.
+ */
+function preparingAllAtOnce(photos: readonly AnalysisPhoto[], prepare: PreparePhoto): PreparePhoto {
+  const started = new Map(
+    photos.map(({ file, cut }) => {
+      const lines: string[] = [];
+      const base64 = prepare(file, cut, (line) => lines.push(line));
+      // A failure is the run's to report when it reaches that photo, not an unhandled one.
+      base64.catch(() => undefined);
+      return [file, { base64, lines }] as const;
+    }),
+  );
+  return async (file, cut, log) => {
+    const early = started.get(file);
+    if (early === undefined) return prepare(file, cut, log);
+    const base64 = await early.base64;
+    for (const line of early.lines) log(line);
+    return base64;
+  };
+}
+
 /** Analyses one product with the app's pipeline and writes its record or its error file. */
 async function analyseProduct(
   product: Product,
@@ -64,6 +87,7 @@ async function analyseProduct(
     // The files are the photos as taken, so cut mode cuts every one of them here.
     cut: options.cut,
   }));
+  const preparePhoto = preparingAllAtOnce(photos, services.preparePhoto);
   let record;
   try {
     ({ record } = await runAnalysis(
@@ -73,7 +97,7 @@ async function analyseProduct(
         platform: { http: services.http, clock: services.clock },
         settings: { aiEndpointUrl: options.endpointUrl, aiApiKey: options.apiKey },
         limits: services.limits ?? DEFAULT_ANALYSIS_LIMITS,
-        preparePhoto: services.preparePhoto,
+        preparePhoto,
       },
       () => undefined,
     ));

@@ -1,0 +1,35 @@
+// The model service stand-in for the batch benchmark, in a process of its own so that it takes
+// nothing from the batch's threads: it reads each request's body to its end (keeping none of
+// it), waits the fixed delay given as its argument, then streams a short record. Prints its URL
+// on the first line of stdout.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { CHAT_PATH, sseReply } from '../../src/testing/fakeModelServer.js';
+
+const delayMs = Number(process.argv[2] ?? 1000);
+const reply = sseReply([
+  JSON.stringify({ barcode: '6901234567892', product_name_cn: '红烧牛肉面' }),
+]);
+
+const server = http.createServer((request, response) => {
+  if (request.method === 'HEAD') {
+    response.writeHead(204).end();
+    return;
+  }
+  request.resume();
+  request.once('end', () => {
+    setTimeout(() => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.end(reply);
+    }, delayMs);
+  });
+});
+server.keepAliveTimeout = 60_000;
+server.listen(0, '127.0.0.1', () => {
+  const { port } = server.address() as AddressInfo;
+  process.stdout.write(`http://127.0.0.1:${port}${CHAT_PATH}\n`);
+});
+process.once('SIGTERM', () => {
+  server.closeAllConnections();
+  server.close(() => process.exit(0));
+});
