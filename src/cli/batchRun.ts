@@ -46,7 +46,10 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
  * Starts the preparation of every photo of a product at once, so the pool works on them side by
  * side; the run still takes them in slot order, with each photo's log lines in their place.
  */
-function preparingAllAtOnce(photos: readonly AnalysisPhoto[], prepare: PreparePhoto): PreparePhoto {
+export function preparingAllAtOnce(
+  photos: readonly AnalysisPhoto[],
+  prepare: PreparePhoto,
+): PreparePhoto {
   const started = new Map(
     photos.map(({ file, cut }) => {
       const lines: string[] = [];
