@@ -9,7 +9,7 @@ import { availableParallelism, loadavg } from 'node:os';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { runBatch } from '../../src/cli/batchRun';
-import { startPhotoPool } from '../../src/cli/photoPool';
+import { photoThreads, startPhotoPool } from '../../src/cli/photoPool';
 import type { BatchReporter } from '../../src/cli/batchReporter';
 import { MODEL_FLASH } from '../../src/extraction/modelService';
 import { systemClock } from '../../src/platform/systemClock';
@@ -79,7 +79,7 @@ const quiet: BatchReporter = {
 };
 
 async function oneBatch(concurrency: number): Promise<{ wallMs: number; cores: number }> {
-  const pool = startPhotoPool(Math.min(concurrency, availableParallelism()));
+  const pool = startPhotoPool(photoThreads(concurrency));
   const cpuBefore = process.cpuUsage();
   const start = performance.now();
   const { outcomes } = await runBatch(
@@ -140,7 +140,7 @@ for (const concurrency of CONCURRENCIES) {
   const wall = median(runs.get(concurrency)?.map((run) => run.wallMs) ?? []);
   const cores = median(runs.get(concurrency)?.map((run) => run.cores) ?? []);
   console.log(
-    `  concurrency ${concurrency}: ${(wall / 1000).toFixed(1)} s wall, ` +
+    `  concurrency ${concurrency} (${photoThreads(concurrency)} photo threads): ${(wall / 1000).toFixed(1)} s wall, ` +
       `${(wall / PRODUCTS / 1000).toFixed(2)} s per product, speed-up ${(base / wall).toFixed(2)}×, ` +
       `${cores.toFixed(2)} CPU cores used`,
   );

@@ -3,7 +3,6 @@
  * pipeline. Exit status: 0 when every product has its record, 1 when any failed, 2 when the
  * command line, the input folder or the output folder is wrong, 130 when stopped by Ctrl-C.
  */
-import { availableParallelism } from 'node:os';
 import { rmSync } from 'node:fs';
 import { createWebHttpClient } from '../platform/web/webHttpClient';
 import { systemClock } from '../platform/systemClock';
@@ -13,7 +12,7 @@ import { barReporter, plainReporter } from './batchReporter';
 import { runBatch } from './batchRun';
 import { countOutcomes } from './batchSummary';
 import { OutputError, pendingFiles } from './outputFiles';
-import { startPhotoPool } from './photoPool';
+import { photoThreads, startPhotoPool } from './photoPool';
 import { InputError } from './productFolders';
 
 async function main(): Promise<number> {
@@ -38,7 +37,7 @@ async function main(): Promise<number> {
     process.exit(130);
   };
   process.on('SIGINT', onInterrupt);
-  const pool = startPhotoPool(Math.max(1, Math.min(options.concurrency, availableParallelism())));
+  const pool = startPhotoPool(photoThreads(options.concurrency));
   try {
     const { outcomes } = await runBatch(options, {
       http: createWebHttpClient(),

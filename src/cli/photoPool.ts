@@ -1,6 +1,13 @@
+import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import type { PreparePhoto } from '../extraction/analysisRun';
 import type { PhotoTask, PreparedPhoto } from './photoWorker';
+import { MAX_PHOTOS } from './productFolders';
+
+/** Threads for `concurrency` products of up to three photos each, at most one per core. */
+export function photoThreads(concurrency: number): number {
+  return Math.max(1, Math.min(concurrency * MAX_PHOTOS, availableParallelism()));
+}
 
 export interface PhotoPool {
   /** Prepares a photo in one of the pool's threads; its log lines go to `log` when it is done. */
