@@ -8,7 +8,7 @@ import { ERROR_BODY_READ_LIMIT, errorReplyText } from './errorReplyText';
 
 const SEPARATOR = '-'.repeat(50);
 
-import { Progress, type ProgressStep } from './runBasics';
+import { Progress, type AnalysisLimits, type ProgressStep } from './runBasics';
 
 export { DEFAULT_ANALYSIS_LIMITS } from './runBasics';
 export { Progress, type ProgressStep };
@@ -53,11 +53,7 @@ export interface AnalysisEndpoint {
   readonly aiApiKey: string;
 }
 
-export interface AnalysisLimits {
-  readonly connectTimeoutMs: number;
-  readonly headTimeoutMs: number;
-  readonly stallTimeoutMs: number;
-}
+export type { AnalysisLimits };
 
 export interface AnalysisInput {
   readonly photos: readonly AnalysisPhoto[];

@@ -2,8 +2,6 @@
  * What the screen shows of a run before the run's own code has loaded (it loads with the first
  * run): the slot captions, the progress steps and the default time limits.
  */
-import type { AnalysisLimits } from './analysisRun';
-
 /** The caption of each slot's photo, as the screen titles the slots. */
 export const SLOT_TITLES = [
   '图1: 核心主图 (必拍)',
@@ -28,6 +26,12 @@ export const Progress = {
 } as const;
 
 export type ProgressStep = keyof typeof Progress;
+
+export interface AnalysisLimits {
+  readonly connectTimeoutMs: number;
+  readonly headTimeoutMs: number;
+  readonly stallTimeoutMs: number;
+}
 
 /**
  * At most 20 seconds to connect, then at most 180 seconds for the response head, then at most 90

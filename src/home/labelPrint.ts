@@ -1,6 +1,7 @@
 import { failureText } from '../platform/failureText';
 import { LabelData } from '../extraction/labelData';
-import type { _KestryHomePageState } from './KestryHomePageState';
+import type { Platform } from '../platform/ports';
+import type { HomeSurface } from './dialogSpec';
 import { fitPrintableLabel, type LabelPrintRefusal } from './labelPrintFit';
 import {
   MIN_PRINT_FONT_PT,
@@ -11,12 +12,24 @@ import {
 import { PRINT_MODULE_MM } from './printBarcode';
 import { Palette } from '../ui/palette';
 
+/** The part of the home screen's state that printing reads and changes. */
+export interface PrintScreen {
+  readonly platform: Pick<Platform, 'labelPrinter' | 'debugLog'>;
+  readonly surface: HomeSurface;
+  readonly mounted: boolean;
+  readonly _isAnalyzing: boolean;
+  readonly _labelData: LabelData;
+  _isPreparingPrint: boolean;
+  _printLabelHeight: PrintLabelHeight;
+  setState(change: () => void): void;
+}
+
 /**
  * Prints the current record at true size on a label of the chosen height, its texts shrunk as
  * far as needed. A label that does not fit even with the smallest texts is never printed cut:
  * the user is told why instead.
  */
-export async function printLabel(state: _KestryHomePageState): Promise<void> {
+export async function printLabel(state: PrintScreen): Promise<void> {
   if (state._isAnalyzing || state._isPreparingPrint) return;
   // The record as it is at the tap: edits made while the label is measured belong to the next one.
   const record = new LabelData(state._labelData);
@@ -46,7 +59,7 @@ export async function printLabel(state: _KestryHomePageState): Promise<void> {
   }
 }
 
-export function setPrintLabelHeight(state: _KestryHomePageState, height: PrintLabelHeight): void {
+export function setPrintLabelHeight(state: PrintScreen, height: PrintLabelHeight): void {
   if (state._printLabelHeight === height) return;
   state.setState(() => (state._printLabelHeight = height));
 }
