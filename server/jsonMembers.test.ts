@@ -229,6 +229,27 @@ describe('JsonMemberScanner', () => {
     }
   });
 
+  it('reads strings across the scan windows of a large piece, and their faults', () => {
+    const head = '{"model":"m","photo":"';
+    const text = head + 'QUJD'.repeat(50_000) + '","n":1}';
+    const bytes = Buffer.from(text);
+    const whole = scan(bytes);
+    expect(whole.valid).toBe(true);
+    expect(whole.members.map(({ name, valueEnd }) => [name, valueEnd])).toEqual([
+      ['model', 12],
+      ['photo', text.indexOf('","n"') + 1],
+      ['n', text.length - 1],
+    ]);
+    for (const at of [65_535, 65_536, 65_537, 131_072, 150_000]) {
+      for (const fault of [0x0a, 0x22]) {
+        const broken = Buffer.from(bytes);
+        broken[at] = fault;
+        expect(scan(broken).valid, `${fault} at ${at}`).toBe(false);
+        expect(scan(broken, [at - 3]).valid, `${fault} at ${at}, cut before`).toBe(false);
+      }
+    }
+  });
+
   it('tells an object at the top from any other value', () => {
     expect(scan(Buffer.from(' {"model":"m"}')).topIsObject).toBe(true);
     expect(scan(Buffer.from('["model"]')).topIsObject).toBe(false);

@@ -1,4 +1,4 @@
-import { ControlBytes } from './controlBytes.js';
+import { SCAN_WINDOW, StringStops } from './stringScan.js';
 
 /** One member of a JSON object as it stands in the bytes: its decoded name and its value's span. */
 export interface JsonMember {
@@ -76,18 +76,13 @@ function isHexDigit(byte: number): boolean {
   return isDigit(byte) || (byte >= 0x41 && byte <= 0x46) || (byte >= 0x61 && byte <= 0x66);
 }
 
-function indexOrEnd(bytes: Buffer, byte: number, from: number): number {
-  const at = bytes.indexOf(byte, from);
-  return at < 0 ? bytes.length : at;
-}
-
 /**
  * A JSON validator for bytes that arrive in pieces, which reports the members of the top-level
  * object as their values end, duplicates included (JSON.parse keeps only the last). It accepts
  * exactly what JSON.parse accepts of UTF-8 text already known to be valid; bytes of 0x80 and
  * above are only looked at as parts of strings. Nothing is decoded but member names and the
- * values asked for: strings are crossed with native searches for the next quote and backslash
- * and a word-wise check for control characters, so the photos' Base64 text costs little.
+ * values asked for: strings are crossed by a SIMD search for their next quote, backslash or
+ * control character (`StringStops`), so the photos' Base64 text costs little.
  */
 export class JsonMemberScanner {
   private _state = VALUE;
@@ -127,6 +122,12 @@ export class JsonMemberScanner {
   }
 
   push(chunk: Buffer): void {
+    for (let from = 0; from < chunk.length; from += SCAN_WINDOW) {
+      this._pushWindow(chunk.subarray(from, from + SCAN_WINDOW));
+    }
+  }
+
+  private _pushWindow(chunk: Buffer): void {
     if (this._state === FAILED || this._ended) return;
     this._scan(chunk);
     if (this._captureFrom >= 0) {
@@ -233,29 +234,25 @@ export class JsonMemberScanner {
 
   private _scan(chunk: Buffer): void {
     const length = chunk.length;
-    let controls: ControlBytes | null = null;
-    let quoteAt = -1;
-    let backslashAt = -1;
+    let stops: StringStops | null = null;
     let at = 0;
     while (at < length) {
       const byte = chunk[at] ?? 0;
       switch (this._state) {
         case STRING: {
-          if (quoteAt < at) quoteAt = indexOrEnd(chunk, QUOTE, at);
-          if (backslashAt < at) backslashAt = indexOrEnd(chunk, BACKSLASH, at);
-          const stop = Math.min(quoteAt, backslashAt);
-          controls ??= new ControlBytes(chunk);
-          if (controls.anyIn(at, stop)) {
+          stops ??= new StringStops(chunk);
+          const stop = stops.next(at);
+          if (stop === length) return;
+          const stopByte = chunk[stop] ?? 0;
+          if (stopByte < 0x20) {
             this._fail();
             return;
           }
-          if (stop === length) return;
-          if (stop === backslashAt) {
+          at = stop + 1;
+          if (stopByte === BACKSLASH) {
             this._state = ESCAPE;
-            at = stop + 1;
             continue;
           }
-          at = stop + 1;
           if (!this._stringIsName) {
             this._valueEnds(chunk, at);
           } else if (this._stack.length === 1) {
