@@ -36,15 +36,15 @@ describe('summaryCsv', () => {
 });
 
 describe('summaryTable', () => {
-  it('lines the columns up and puts the Chinese name last', () => {
+  it('lines the columns up in terminal cells and puts the Chinese name last', () => {
     const lines = summaryTable([
       outcome('a'),
-      outcome('longer', { status: 'failed', seconds: null }),
+      outcome('乌龙茶', { status: 'failed', seconds: null }),
     ]).split('\n');
     expect(lines).toEqual([
       'product  status  seconds  barcode        Chinese name',
       'a        done    3.3      6901234567892  绿茶',
-      'longer   failed           6901234567892  绿茶',
+      '乌龙茶   failed           6901234567892  绿茶',
     ]);
   });
 });

@@ -1,4 +1,5 @@
 import { stringify } from 'csv-stringify/sync';
+import stringWidth from 'string-width';
 
 export type ProductStatus = 'done' | 'failed' | 'skipped' | 'not started';
 
@@ -56,8 +57,8 @@ export function countOutcomes(outcomes: readonly ProductOutcome[]): BatchCounts 
 }
 
 /**
- * The summary table for the terminal. The Chinese name comes last, so its wide characters cannot
- * push the other columns out of line.
+ * The summary table for the terminal, its columns measured in terminal cells, as Chinese
+ * characters take two. The Chinese name comes last, with nothing to line up after it.
  */
 export function summaryTable(outcomes: readonly ProductOutcome[]): string {
   const rows = [
@@ -71,12 +72,13 @@ export function summaryTable(outcomes: readonly ProductOutcome[]): string {
     ]),
   ];
   const widths = [0, 1, 2, 3].map((column) =>
-    Math.max(...rows.map((row) => (row[column] ?? '').length)),
+    Math.max(...rows.map((row) => stringWidth(row[column] ?? ''))),
   );
+  const pad = (text: string, width: number) => text + ' '.repeat(width - stringWidth(text));
   return rows
     .map((row) =>
       row
-        .map((text, column) => (column < widths.length ? text.padEnd(widths[column] ?? 0) : text))
+        .map((text, column) => (column < widths.length ? pad(text, widths[column] ?? 0) : text))
         .join('  ')
         .trimEnd(),
     )
