@@ -5,17 +5,13 @@ import jpegFactory from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
 import decodeWebpData, { init as initWebp } from '@jsquash/webp/decode.js';
 import { createLocalImageCodec, type CodecModules } from './localImageCodec';
 import type { ImageCodec } from '../ports';
+import { loadOnce } from '../loadOnce';
 
 const require = createRequire(import.meta.url);
 
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | null = null;
-  return () => (loaded ??= load());
-}
-
 export const nodeCodecModules: CodecModules = {
-  jpeg: once(() => jpegFactory()),
-  webp: once(async () => {
+  jpeg: loadOnce(() => jpegFactory()),
+  webp: loadOnce(async () => {
     const wasm = await readFile(require.resolve('@jsquash/webp/codec/dec/webp_dec.wasm'));
     await initWebp(await WebAssembly.compile(wasm));
     return decodeWebpData;

@@ -6,15 +6,11 @@ import webpWasmUrl from '@jsquash/webp/codec/dec/webp_dec.wasm?url';
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { CodecModules } from '../codec/localImageCodec';
 import type { ReadBarcodes } from '../barcode/photoBarcodeReading';
-
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | null = null;
-  return () => (loaded ??= load());
-}
+import { loadOnce } from '../loadOnce';
 
 export const browserCodecModules: CodecModules = {
-  jpeg: once(() => jpegFactory({ locateFile: () => jpegWasmUrl })),
-  webp: once(async () => {
+  jpeg: loadOnce(() => jpegFactory({ locateFile: () => jpegWasmUrl })),
+  webp: loadOnce(async () => {
     await initWebp(await WebAssembly.compileStreaming(fetch(webpWasmUrl)));
     return decodeWebpData;
   }),
