@@ -5,7 +5,7 @@ import type { LabelPrintRefusal } from './labelPrintFit';
 import { ModalDialog } from '../ui/ModalDialog';
 import type { ShownDialog } from '../ui/surfaceStore';
 import type { DialogSpec } from './dialogSpec';
-import styles from './PrintOverflowDialog.module.css';
+import styles from './MessageDialog.module.css';
 
 /** Tells the user, instead of printing, that the label would come out cut. */
 export function PrintOverflowDialog(props: {

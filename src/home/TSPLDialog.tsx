@@ -2,7 +2,8 @@ import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import { ModalDialog } from '../ui/ModalDialog';
 import type { ShownDialog } from '../ui/surfaceStore';
-import styles from './TSPLDialog.module.css';
+import styles from './MessageDialog.module.css';
+import own from './TSPLDialog.module.css';
 
 /** The simulated print confirmation; shows the barcode of the record as it is now. */
 export function TSPLDialog(props: {
@@ -13,8 +14,8 @@ export function TSPLDialog(props: {
   const barcode = props.state._labelData.barcode;
   return (
     <ModalDialog dialog={props.dialog} onClose={props.onClose} label="模拟打印发送成功">
-      <div className={styles.content}>
-        <div className={styles.disc}>
+      <div className={`${styles.content} ${own.success}`}>
+        <div className={own.disc}>
           <Icon name="checkCircle" size={44} color="var(--success-green)" />
         </div>
         <h2 className={styles.title}>模拟打印发送成功</h2>
