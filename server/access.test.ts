@@ -7,7 +7,7 @@ import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeM
 import { createGateway } from './gateway.js';
 import { CHAT_COMPLETIONS_PATH } from './relay.js';
 import { startGateway, type RunningGateway } from './startGateway.js';
-import { errorOf, postChat } from './testClient.js';
+import { errorOf, postChat } from '../src/testing/httpTestClient.js';
 
 const UPSTREAM_KEY = 'sk-upstream-access-test';
 const chatBody = '{"model":"qwen3.7-flash","messages":[],"temperature":0.0}';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from './startGateway.js';
-import { errorOf, send } from './testClient.js';
+import { errorOf, send } from '../src/testing/httpTestClient.js';
 
 const indexHtml = '<!doctype html><script type="module" src="/assets/index-a1b2c3.js"></script>';
 

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from './startGateway.js';
-import { send } from './testClient.js';
+import { send } from '../src/testing/httpTestClient.js';
 
 const run = promisify(execFile);
 const TEXT_FILE = /\.(html|css|js|svg|wasm)$/;

@@ -12,7 +12,7 @@ import {
   postChat,
   readBody,
   send,
-} from './testClient.js';
+} from '../src/testing/httpTestClient.js';
 
 const SHORT: Partial<GatewayLimits> = {
   headersTimeoutMs: 300,

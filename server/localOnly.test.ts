@@ -3,7 +3,7 @@ import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeM
 import { isAllowedLocalOrigin, namesThisGateway } from './localOnly.js';
 import { CHAT_COMPLETIONS_PATH } from './relay.js';
 import { startGateway, type RunningGateway } from './startGateway.js';
-import { errorOf, postChat, send } from './testClient.js';
+import { errorOf, postChat, send } from '../src/testing/httpTestClient.js';
 
 const chatBody = '{"model":"qwen3.7-flash","messages":[]}';
 let upstream: FakeModelServer;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer.js';
 import { topLevelMembers } from './jsonMembers.js';
 import { startGateway, type RunningGateway } from './startGateway.js';
-import { postChat } from './testClient.js';
+import { postChat } from '../src/testing/httpTestClient.js';
 
 let upstream: FakeModelServer;
 const running: RunningGateway[] = [];

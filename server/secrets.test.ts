@@ -11,7 +11,7 @@ import {
   type FakeModelServer,
 } from '../src/testing/fakeModelServer.js';
 import { startGateway, type RunningGateway } from './startGateway.js';
-import { postChat, readBody, open } from './testClient.js';
+import { postChat, readBody, open } from '../src/testing/httpTestClient.js';
 
 const run = promisify(execFile);
 

@@ -7,7 +7,7 @@ import {
   type ReplyHandler,
 } from '../src/testing/fakeModelServer.js';
 import { startGateway, type RunningGateway } from './startGateway.js';
-import { begin, open, readBody } from './testClient.js';
+import { begin, open, readBody } from '../src/testing/httpTestClient.js';
 
 const chatBody = '{"model":"qwen3.7-flash","stream":true}';
 const FIRST = sseEvent('{"choices":[{"delta":{"content":"名称"}}]}');

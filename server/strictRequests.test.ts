@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer.js';
 import { CHAT_COMPLETIONS_PATH } from './relay.js';
 import { startGateway, type RunningGateway } from './startGateway.js';
-import { connectRaw, errorOf, parseRawAnswer, postChat, send } from './testClient.js';
+import {
+  connectRaw,
+  errorOf,
+  parseRawAnswer,
+  postChat,
+  send,
+} from '../src/testing/httpTestClient.js';
 
 let upstream: FakeModelServer;
 let gateway: RunningGateway;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from './startGateway.js';
-import { errorOf, send } from './testClient.js';
+import { errorOf, send } from '../src/testing/httpTestClient.js';
 
 const SECRET = 'TOP-SECRET-OUTSIDE-THE-UPDATES-FOLDER';
 const manifest = '{"version":"1.0.5","build":5,"url":"/libs/kestry-ai-5.apk"}';
