@@ -18,7 +18,7 @@ import type {
 import { hasValidAllergens } from './allergenRule';
 import { copyToClipboard, showTSPLDialog } from './resultActions';
 import { printLabel, setPrintLabelHeight } from './labelPrint';
-import { DEFAULT_PRINT_LABEL_HEIGHT, type PrintLabelHeight } from './labelPrintLayout';
+import { DEFAULT_PRINT_LABEL_HEIGHT, type PrintLabelHeight } from './labelPrintSizes';
 import {
   applyCropAndSetSlot,
   pickImageForSlot,

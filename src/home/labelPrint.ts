@@ -2,13 +2,13 @@ import { failureText } from '../platform/failureText';
 import { LabelData } from '../extraction/labelData';
 import type { Platform } from '../platform/ports';
 import type { HomeSurface } from './dialogSpec';
-import { fitPrintableLabel, type LabelPrintRefusal } from './labelPrintFit';
+import type { LabelPrintRefusal } from './labelPrintFit';
 import {
   MIN_PRINT_FONT_PT,
   PRINT_LABEL_HEIGHTS_MM,
   PRINT_LABEL_WIDTH_MM,
   type PrintLabelHeight,
-} from './labelPrintLayout';
+} from './labelPrintSizes';
 import { PRINT_MODULE_MM } from './printBarcode';
 import { Palette } from '../ui/palette';
 
@@ -37,6 +37,8 @@ export async function printLabel(state: PrintScreen): Promise<void> {
   const printer = state.platform.labelPrinter;
   state.setState(() => (state._isPreparingPrint = true));
   try {
+    // The layout and the barcode encoders load with the first print, not before the first paint.
+    const { fitPrintableLabel } = await import('./labelPrintFit');
     const fit = await fitPrintableLabel(record, heightMm, (page) => printer.fits(page));
     if (fit.kind === 'fits') {
       await printer.print(fit.label);

@@ -10,13 +10,15 @@ import {
   type PrintBarcodeBars,
 } from './printBarcode';
 
-export const PRINT_LABEL_WIDTH_MM = 110;
-/** Common heights of 110 mm wide label rolls. */
-export const PRINT_LABEL_HEIGHTS_MM = [60, 80, 100, 120] as const;
-export type PrintLabelHeight = (typeof PRINT_LABEL_HEIGHTS_MM)[number];
-export const DEFAULT_PRINT_LABEL_HEIGHT: PrintLabelHeight = 80;
-/** No text is printed smaller than this, however long the record's texts are. */
-export const MIN_PRINT_FONT_PT = 6;
+import { MIN_PRINT_FONT_PT, PRINT_LABEL_WIDTH_MM } from './labelPrintSizes';
+
+export {
+  DEFAULT_PRINT_LABEL_HEIGHT,
+  MIN_PRINT_FONT_PT,
+  PRINT_LABEL_HEIGHTS_MM,
+  PRINT_LABEL_WIDTH_MM,
+  type PrintLabelHeight,
+} from './labelPrintSizes';
 /** Blank edge of the label on every side, beyond the quiet zones inside the barcode's box. */
 export const PRINT_LABEL_PADDING_MM = 2;
 

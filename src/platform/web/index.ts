@@ -6,7 +6,7 @@ import { webDebugLog } from './webDebugLog';
 import { createWebHttpClient } from './webHttpClient';
 import { createWebPhotoPicker } from './webPhotoPicker';
 import { webInstallPermission } from './webInstallPermission';
-import { createWebLabelPrinter } from './webLabelPrinter';
+import { createLazyWebLabelPrinter } from './lazyLabelPrinter';
 import { webPackageInfo } from './webPackageInfo';
 import { createWebPackageInstaller } from './webPackageInstaller';
 import { createWebWakeLock } from './webWakeLock';
@@ -25,7 +25,7 @@ export function createWebPlatform(): Platform {
     packageInfo: webPackageInfo,
     installPermission: webInstallPermission,
     packageInstaller: createWebPackageInstaller(),
-    labelPrinter: createWebLabelPrinter(),
+    labelPrinter: createLazyWebLabelPrinter(),
     debugLog: webDebugLog,
     clock: systemClock,
     // A browser has no back button of the app's own; Escape closes dialogs through <dialog>.
