@@ -250,6 +250,16 @@ describe('every block fits on phones from 320 to 430 px wide', () => {
     );
     expect(report.titleLines).toBe(1);
 
+    // The label heights stand on one row beside their caption (same vertical centre).
+    const heightRows = await page.getByRole('radiogroup', { name: '标签高度' }).evaluate((group) =>
+      [...group.children].map((child) => {
+        const box = child.getBoundingClientRect();
+        return Math.round((box.top + box.bottom) / 2);
+      }),
+    );
+    expect(heightRows).toHaveLength(5);
+    expect(new Set(heightRows).size).toBe(1);
+
     const card = await reportCard(page);
     expect(card.headerToNameCn).toBeCloseTo(8, 1);
     expect(card.nameCnToNameEn).toBeCloseTo(2, 1);

@@ -1,12 +1,13 @@
-// Writes the phone-sized screenshots in docs/: the photo slots and the result blocks at 360 px.
+// Writes the phone-sized screenshots in docs/: the home screen at 390 × 844, and the photo slots
+// and the result blocks at 360 and 390 px.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { build, preview } from 'vite';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, openPhonePage } from '../e2e/browser';
 
-const WIDTH = 360;
 const root = new URL('..', import.meta.url).pathname;
 
 /** A package front with an ingredient panel in the middle, as a clerk would photograph it. */
@@ -28,23 +29,16 @@ function packagePhoto(): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer();
 }
 
-const outDir = mkdtempSync(join(tmpdir(), 'kestry-docs-'));
-process.env.KESTRY_TEST_HOOK = '1';
-await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await preview({
-  root,
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-});
-const browser = await launchBrowser();
-try {
-  const address = server.httpServer.address();
-  if (address === null || typeof address === 'string') throw new Error('no server address');
-  const { page } = await openPhonePage(browser, `http://127.0.0.1:${address.port}`, {
-    viewport: { width: WIDTH, height: 740 },
-  });
-  const photo = await packagePhoto();
+async function shoot(
+  browser: Browser,
+  url: string,
+  photo: Buffer,
+  width: number,
+  names: { home?: string; slots: string; results: string },
+): Promise<void> {
+  const { context, page } = await openPhonePage(browser, url, { viewport: { width, height: 844 } });
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  if (names.home !== undefined) await page.screenshot({ path: join(root, 'docs', names.home) });
   // Slot 1 whole, slot 2 cut, slot 3 empty in cut mode.
   await page.getByTestId('crop-badge-1').click();
   await page.getByTestId('crop-badge-2').click();
@@ -68,10 +62,35 @@ try {
   await page.waitForFunction(() => window.__kestry!.surface.getSnapshot().snackBar === null);
   await page
     .locator('section[data-block="MultiImagePickerZone"]')
-    .screenshot({ path: join(root, 'docs', 'slots-360.png') });
-  await page
-    .getByTestId('result-blocks')
-    .screenshot({ path: join(root, 'docs', 'result-blocks-360.png') });
+    .screenshot({ path: join(root, 'docs', names.slots) });
+  await page.getByTestId('result-blocks').screenshot({ path: join(root, 'docs', names.results) });
+  await context.close();
+}
+
+const outDir = mkdtempSync(join(tmpdir(), 'kestry-docs-'));
+process.env.KESTRY_TEST_HOOK = '1';
+await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+const server = await preview({
+  root,
+  logLevel: 'warn',
+  build: { outDir },
+  preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+});
+const browser = await launchBrowser();
+try {
+  const address = server.httpServer.address();
+  if (address === null || typeof address === 'string') throw new Error('no server address');
+  const url = `http://127.0.0.1:${address.port}`;
+  const photo = await packagePhoto();
+  await shoot(browser, url, photo, 360, {
+    slots: 'slots-360.png',
+    results: 'result-blocks-360.png',
+  });
+  await shoot(browser, url, photo, 390, {
+    home: 'home.png',
+    slots: 'slots-390.png',
+    results: 'result-blocks.png',
+  });
 } finally {
   await browser.close();
   await server.close();
