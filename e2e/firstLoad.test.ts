@@ -30,6 +30,17 @@ describe('first load', () => {
     const firstLoad = (await Promise.all(scripts)).join('\n');
     expect(firstLoad).toContain('AI 智能识别与中英西翻译');
     for (const [name, marker] of LATER) expect(firstLoad.includes(marker), name).toBe(false);
+    // Roboto comes after the first paint, from a sheet the script adds, and is then in use.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          await document.fonts.ready;
+          return [...document.fonts].filter(
+            (face) => face.family.replaceAll('"', '') === 'Roboto' && face.status === 'loaded',
+          ).length;
+        }),
+      )
+      .toBeGreaterThan(0);
 
     await page.evaluate(() => {
       const state = window.__kestry!.state;

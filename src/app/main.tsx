@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from '../platform';
+import { addFonts } from './fonts';
 import { KestryApp } from './KestryApp';
 import { applyTheme } from './theme';
 
@@ -16,7 +17,7 @@ export function main(): void {
   void createPlatform().then((platform) => {
     root.render(<KestryApp platform={platform} />);
     // Once the first frame is up; a font that fails to load leaves the fallback in place.
-    requestAnimationFrame(() => setTimeout(() => void import('./fonts').catch(() => undefined)));
+    requestAnimationFrame(() => setTimeout(() => addFonts(document)));
   });
 }
 
