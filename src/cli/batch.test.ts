@@ -329,6 +329,46 @@ describe('npm run batch', () => {
     );
   });
 
+  it('prints escape sequences from the model as visible text and keeps them in the files', async () => {
+    const folder = await freshFolder();
+    const input = join(folder, 'in');
+    const output = join(folder, 'out');
+    const firsts = { coffee: await photo(60), juice: await photo(160) };
+    await productsIn(input, {
+      coffee: { '1.jpg': firsts.coffee },
+      juice: { '1.jpg': firsts.juice },
+    });
+    const record = {
+      barcode: '6901234567892\u009b2J',
+      product_name_cn: '咖啡\u001b[31mRED',
+      product_name_en: 'Coffee',
+    };
+    const juice = firsts.juice.toString('base64');
+    const server = await startService(async (post, response) => {
+      if (sentImages(post)[0] === juice) {
+        answerStatus(response, 500, 'down\u001b]0;owned\u0007');
+        return;
+      }
+      startEventStream(response);
+      await writeInPieces(response, sseReply([JSON.stringify(record)]), 64);
+      response.end();
+    });
+    const run = await runBatchCommand([input, output], envFor(server));
+    expect(run.status).toBe(1);
+    const printed = run.stdout + run.stderr;
+    for (const control of ['\u001b', '\u0007', '\u009b']) expect(printed).not.toContain(control);
+    expect(run.stdout).toContain('咖啡\\x1B[31mRED');
+    expect(run.stdout).toContain('6901234567892\\x9B2J');
+    expect(run.stdout).toMatch(/^failed {3}juice .*down\\x1B\]0;owned\\x07$/m);
+    const written = await readFile(join(output, 'coffee.json'), 'utf8');
+    expect(written).toBe(labelJsonText(LabelData.fromJson(record)) + '\n');
+    expect(JSON.parse(written)).toMatchObject({ product_name_cn: '咖啡\u001b[31mRED' });
+    const failure = JSON.parse(await readFile(join(output, 'juice.error.json'), 'utf8')) as {
+      error: string;
+    };
+    expect(failure.error).toContain('down\u001b]0;owned\u0007');
+  });
+
   it('stops at once with a clear message when the output folder cannot be made', async () => {
     const folder = await freshFolder();
     const input = join(folder, 'in');

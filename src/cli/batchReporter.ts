@@ -1,5 +1,6 @@
 import cliProgress from 'cli-progress';
 import { countOutcomes, summaryTable, type ProductOutcome } from './batchSummary';
+import { terminalText } from './terminalText';
 
 /** What the batch tells its user while it runs. */
 export interface BatchReporter {
@@ -15,7 +16,19 @@ interface Output {
   write(text: string): unknown;
 }
 
-function productLine(outcome: ProductOutcome): string {
+/** The outcome with its outside texts (folder name, model answer, failure) safe to print. */
+function shown(outcome: ProductOutcome): ProductOutcome {
+  return {
+    ...outcome,
+    product: terminalText(outcome.product),
+    barcode: terminalText(outcome.barcode),
+    productNameCn: terminalText(outcome.productNameCn),
+    error: outcome.error === null ? null : terminalText(outcome.error),
+  };
+}
+
+function productLine(raw: ProductOutcome): string {
+  const outcome = shown(raw);
   const seconds = outcome.seconds === null ? '' : `${outcome.seconds.toFixed(1)} s`;
   switch (outcome.status) {
     case 'done':
@@ -33,7 +46,8 @@ function closing(outcomes: readonly ProductOutcome[], summaryPath: string): stri
   const counts = countOutcomes(outcomes);
   const parts = [`${counts.done} done`, `${counts.failed} failed`, `${counts.skipped} skipped`];
   if (counts.notStarted > 0) parts.push(`${counts.notStarted} not started`);
-  return `\n${summaryTable(outcomes)}\n\n${parts.join(', ')}; summary in ${summaryPath}\n`;
+  const table = summaryTable(outcomes.map(shown));
+  return `\n${table}\n\n${parts.join(', ')}; summary in ${terminalText(summaryPath)}\n`;
 }
 
 const stoppingLine = (running: number) =>

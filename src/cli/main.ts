@@ -14,6 +14,7 @@ import { countOutcomes } from './batchSummary';
 import { OutputError, pendingFiles } from './outputFiles';
 import { photoThreads, startPhotoPool } from './photoPool';
 import { InputError } from './productFolders';
+import { terminalText } from './terminalText';
 
 async function main(): Promise<number> {
   const parsed = parseBatchArguments(process.argv.slice(2), process.env);
@@ -22,7 +23,7 @@ async function main(): Promise<number> {
     return 0;
   }
   if (parsed.kind === 'error') {
-    process.stderr.write(`batch: ${parsed.message}\n\n${USAGE}\n`);
+    process.stderr.write(`batch: ${terminalText(parsed.message)}\n\n${USAGE}\n`);
     return 2;
   }
   const { options } = parsed;
@@ -51,7 +52,8 @@ async function main(): Promise<number> {
     return counts.notStarted > 0 ? 130 : 0;
   } catch (error) {
     const known = error instanceof OutputError || error instanceof InputError;
-    process.stderr.write(`batch: stopped: ${known ? error.message : failureText(error)}\n`);
+    const message = known ? error.message : failureText(error);
+    process.stderr.write(`batch: stopped: ${terminalText(message)}\n`);
     return 2;
   } finally {
     process.off('SIGINT', onInterrupt);
