@@ -11,6 +11,9 @@ beforeAll(async () => {
   server.route('/kestry.apk', { body: PACKAGE, contentType: 'application/octet-stream' });
   server.route('/chunked.apk', { body: PACKAGE, chunked: true });
   server.route('/slow.apk', { body: PACKAGE, delayMs: 200 });
+  // The head and a third of the body, then nothing for a minute (the test's stall limit is far less).
+  server.route('/stalled-body.apk', { body: PACKAGE, pieces: 3, pieceDelayMs: 60_000 });
+  server.route('/stalled-head.apk', { body: PACKAGE, delayMs: 60_000 });
 });
 
 afterAll(() => server.close());
@@ -90,6 +93,40 @@ describe('web package installer', () => {
     const { events } = await collect(installer.start(gone.origin + '/x.apk', 'x.apk'));
     expect(events).toHaveLength(1);
     expect(events[0]?.status).toBe('DOWNLOAD_ERROR');
+  });
+
+  it.each([
+    ['/stalled-body.apk', '33.3'],
+    ['/stalled-head.apk', undefined],
+  ])(
+    'gives up %s after the stall limit, aborts it and saves nothing',
+    async (path, lastPercent) => {
+      const signals: AbortSignal[] = [];
+      const saved: Blob[] = [];
+      const installer = createWebPackageInstaller({
+        stallMs: 300,
+        save: (blob) => void saved.push(blob),
+        fetch: (input, init) => {
+          if (init?.signal) signals.push(init.signal);
+          return fetch(input, init);
+        },
+      });
+      const { events } = await collect(installer.start(server.origin + path, 's.apk'));
+      const progress = events.filter((event) => event.status === 'DOWNLOADING');
+      expect(progress.at(-1)?.value).toBe(lastPercent);
+      expect(events.slice(progress.length)).toEqual([
+        { status: 'DOWNLOAD_ERROR', value: '0.3 秒内未收到任何下载数据' },
+      ]);
+      expect(signals.map((signal) => signal.aborted)).toEqual([true]);
+      expect(saved).toEqual([]);
+    },
+  );
+
+  it('keeps a slow download that never stalls for the limit', async () => {
+    server.route('/trickle.apk', { body: PACKAGE, pieces: 4, pieceDelayMs: 150 });
+    const installer = createWebPackageInstaller({ stallMs: 400, save: () => undefined });
+    const { events } = await collect(installer.start(server.origin + '/trickle.apk', 't.apk'));
+    expect(events.at(-1)).toEqual({ status: 'INSTALLING' });
   });
 
   it('delivers nothing after the listener cancels', async () => {

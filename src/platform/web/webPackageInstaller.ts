@@ -30,21 +30,38 @@ function contentLength(response: Response): number | null {
   return Number(header);
 }
 
+/** How long a download may go without receiving a byte before it is given up. */
+export const PACKAGE_STALL_MS = 30_000;
+
 /**
  * The browser's package installer: one download at a time with `fetch`, progress from
  * Content-Length, then the file goes to the browser as a download (a browser cannot install).
+ * A download that receives nothing for `stallMs` (no answer, or a body that stops) is aborted and
+ * reported as a download error, so the dialog offers a retry instead of waiting for ever.
  */
 export function createWebPackageInstaller(
-  options: { fetch?: typeof fetch; save?: SaveFile } = {},
+  options: { fetch?: typeof fetch; save?: SaveFile; stallMs?: number } = {},
 ): PackageInstaller {
   const fetchPackage = options.fetch ?? ((input, init) => fetch(input, init));
   const save = options.save ?? saveAsDownload;
+  const stallMs = options.stallMs ?? PACKAGE_STALL_MS;
   let running = false;
 
   async function download(url: URL, fileName: string, channel: OtaEventChannel): Promise<void> {
     const chunks: Uint8Array<ArrayBuffer>[] = [];
+    const controller = new AbortController();
+    let stalled = false;
+    let watchdog: ReturnType<typeof setTimeout> | undefined;
+    const rearm = () => {
+      clearTimeout(watchdog);
+      watchdog = setTimeout(() => {
+        stalled = true;
+        controller.abort();
+      }, stallMs);
+    };
     try {
-      const response = await fetchPackage(url);
+      rearm();
+      const response = await fetchPackage(url, { signal: controller.signal });
       if (!response.ok || response.body === null) {
         void response.body?.cancel();
         channel.push({ status: 'DOWNLOAD_ERROR', value: `HTTP ${response.status}` });
@@ -57,6 +74,7 @@ export function createWebPackageInstaller(
       for (;;) {
         const { done, value: chunk } = await reader.read();
         if (done) break;
+        rearm();
         chunks.push(chunk);
         received += chunk.byteLength;
         const value = percentText(received, total);
@@ -64,8 +82,11 @@ export function createWebPackageInstaller(
         lastValue = value;
       }
     } catch (error) {
-      channel.push({ status: 'DOWNLOAD_ERROR', value: failureText(error) });
+      const value = stalled ? `${stallMs / 1000} 秒内未收到任何下载数据` : failureText(error);
+      channel.push({ status: 'DOWNLOAD_ERROR', value });
       return;
+    } finally {
+      clearTimeout(watchdog);
     }
     channel.push({ status: 'INSTALLING' });
     try {
