@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LabelData } from '../extraction/labelData';
 import { RequestBody } from '../extraction/requestBody';
 import { createWebHttpClient } from '../platform/web/webHttpClient';
@@ -68,6 +68,11 @@ const PHOTO_BYTES: [number[], number[], number[]] = [
 ];
 
 const servers: FakeModelServer[] = [];
+// The one-second ticker moves only when a test advances it: a run that takes over a second on a
+// busy machine would otherwise add a redraw of its own to the sequences asserted here.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+});
 afterEach(async () => {
   vi.useRealTimers();
   await Promise.all(servers.splice(0).map((server) => server.close()));
