@@ -1,11 +1,9 @@
 // Writes the phone-sized screenshots in docs/: the home screen at 390 × 844, and the photo slots
 // and the result blocks at 360 and 390 px.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { build, preview } from 'vite';
 import type { Browser } from 'playwright-core';
+import { buildAndServeTestApp } from '../e2e/appServer';
 import { launchBrowser, openPhonePage } from '../e2e/browser';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -67,20 +65,10 @@ async function shoot(
   await context.close();
 }
 
-const outDir = mkdtempSync(join(tmpdir(), 'kestry-docs-'));
-process.env.KESTRY_TEST_HOOK = '1';
-await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await preview({
-  root,
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-});
+const app = await buildAndServeTestApp();
 const browser = await launchBrowser();
 try {
-  const address = server.httpServer.address();
-  if (address === null || typeof address === 'string') throw new Error('no server address');
-  const url = `http://127.0.0.1:${address.port}`;
+  const url = app.origin;
   const photo = await packagePhoto();
   await shoot(browser, url, photo, 360, {
     slots: 'slots-360.png',
@@ -93,6 +81,5 @@ try {
   });
 } finally {
   await browser.close();
-  await server.close();
-  rmSync(outDir, { recursive: true, force: true });
+  await app.close();
 }

@@ -6,10 +6,7 @@
  *
  *   npm run bench:barcode        (ROUNDS=n to change the number of rounds)
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview } from 'vite';
+import { buildAndServeTestApp } from '../../e2e/appServer';
 import { launchBrowser, openPhonePage } from '../../e2e/browser';
 import { createNodeBarcodeReader } from '../../src/platform/barcode/nodeBarcodeReader';
 import type { BarcodeReading } from '../../src/platform/ports';
@@ -64,19 +61,10 @@ async function main(): Promise<void> {
   const photos = await Promise.all(BENCH_SCENES.map((scene) => renderScene(scene)));
   const expected = BENCH_SCENES.map((scene) => scene.barcodes[0]!.data);
 
-  const outDir = mkdtempSync(join(tmpdir(), 'kestry-bench-barcode-'));
-  process.env.KESTRY_TEST_HOOK = '1';
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-  });
+  const app = await buildAndServeTestApp();
   const browser = await launchBrowser();
   try {
-    const address = server.httpServer.address();
-    if (address === null || typeof address === 'string') throw new Error('no server address');
-    const { page } = await openPhonePage(browser, `http://127.0.0.1:${address.port}`);
+    const { page } = await openPhonePage(browser, app.origin);
     await page.route('**/bench-input/*.jpg', (route) => {
       const index = Number(/(\d+)\.jpg$/.exec(route.request().url())?.[1] ?? 0);
       return route.fulfill({ body: Buffer.from(photos[index]!), contentType: 'image/jpeg' });
@@ -144,8 +132,7 @@ async function main(): Promise<void> {
     if (!allMet) process.exitCode = 1;
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 

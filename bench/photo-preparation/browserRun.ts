@@ -5,11 +5,8 @@
  * on the browser's path. The long-task run records the page's longest main-thread task, once
  * with the built-in `toBase64` and once with it removed, as in older WebViews.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { buildAndServeTestApp, type AppServer } from '../../e2e/appServer';
 import { launchBrowser, openPhonePage } from '../../e2e/browser';
 
 const SETUP_SCRIPT = `async function (count) {
@@ -95,8 +92,7 @@ export interface LongTasks {
 
 export class BrowserEngine {
   private constructor(
-    private readonly outDir: string,
-    private readonly server: PreviewServer,
+    private readonly app: AppServer,
     private readonly browser: Browser,
     private readonly inputs: Uint8Array[],
     private readonly origin: string,
@@ -104,20 +100,10 @@ export class BrowserEngine {
   ) {}
 
   static async start(inputs: Uint8Array[]): Promise<BrowserEngine> {
-    const outDir = mkdtempSync(join(tmpdir(), 'kestry-bench-app-'));
-    process.env.KESTRY_TEST_HOOK = '1';
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    const server = await preview({
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-    });
-    const address = server.httpServer.address();
-    if (address === null || typeof address === 'string') throw new Error('no server address');
-    const origin = `http://127.0.0.1:${address.port}`;
+    const app = await buildAndServeTestApp();
     const browser = await launchBrowser();
-    const page = await BrowserEngine.openPage(browser, origin, inputs);
-    return new BrowserEngine(outDir, server, browser, inputs, origin, page);
+    const page = await BrowserEngine.openPage(browser, app.origin, inputs);
+    return new BrowserEngine(app, browser, inputs, app.origin, page);
   }
 
   private static async openPage(
@@ -176,7 +162,6 @@ export class BrowserEngine {
 
   async close(): Promise<void> {
     await this.browser.close();
-    await this.server.close();
-    rmSync(this.outDir, { recursive: true, force: true });
+    await this.app.close();
   }
 }
