@@ -1,5 +1,14 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -189,26 +198,24 @@ describe('npm run batch', () => {
       const written = await readFile(join(output, `${product}.json`), 'utf8');
       expect(written).toBe(labelJsonText(LabelData.fromJson(recordFor(product))) + '\n');
     }
-    const cocoa = JSON.parse(await readFile(join(output, 'cocoa.error.json'), 'utf8')) as Record<
-      string,
-      string
-    >;
+    const cocoa = JSON.parse(
+      await readFile(join(output, 'errors', 'cocoa.json'), 'utf8'),
+    ) as Record<string, string>;
     expect(cocoa.error).toBe('Exception: API 响应失败 (401): bad key');
     expect(Number.isNaN(Date.parse(cocoa.at ?? ''))).toBe(false);
-    const empty = JSON.parse(await readFile(join(output, 'empty.error.json'), 'utf8')) as Record<
-      string,
-      string
-    >;
+    const empty = JSON.parse(
+      await readFile(join(output, 'errors', 'empty.json'), 'utf8'),
+    ) as Record<string, string>;
     expect(empty.error).toBe('no photo in the product folder');
     expect((await readdir(output)).sort()).toEqual([
       'apple.json',
       'bean-10.json',
       'bean-2.json',
-      'cocoa.error.json',
       'dates.json',
-      'empty.error.json',
+      'errors',
       'summary.csv',
     ]);
+    expect((await readdir(join(output, 'errors'))).sort()).toEqual(['cocoa.json', 'empty.json']);
 
     const summary = await readSummary(output);
     expect(summary[0]).toEqual(['product', 'barcode', 'product_name_cn', 'status', 'seconds']);
@@ -318,7 +325,7 @@ describe('npm run batch', () => {
     expect(sentImages(server.received[0] as ReceivedPost)).toEqual([damaged.toString('base64')]);
     const error = async (product: string) =>
       (
-        JSON.parse(await readFile(join(output, `${product}.error.json`), 'utf8')) as {
+        JSON.parse(await readFile(join(output, 'errors', `${product}.json`), 'utf8')) as {
           error: string;
         }
       ).error;
@@ -363,7 +370,7 @@ describe('npm run batch', () => {
     const written = await readFile(join(output, 'coffee.json'), 'utf8');
     expect(written).toBe(labelJsonText(LabelData.fromJson(record)) + '\n');
     expect(JSON.parse(written)).toMatchObject({ product_name_cn: '咖啡\u001b[31mRED' });
-    const failure = JSON.parse(await readFile(join(output, 'juice.error.json'), 'utf8')) as {
+    const failure = JSON.parse(await readFile(join(output, 'errors', 'juice.json'), 'utf8')) as {
       error: string;
     };
     expect(failure.error).toContain('down\u001b]0;owned\u0007');
@@ -431,7 +438,7 @@ describe('npm run batch', () => {
     expect(run.status).toBe(130);
     expect(server.received).toHaveLength(2);
     expect(run.stdout).toContain('Stopping: no new product starts; waiting for 2 running');
-    expect((await readdir(output)).sort()).toEqual(['q0.json', 'q1.json', 'summary.csv']);
+    expect((await readdir(output)).sort()).toEqual(['errors', 'q0.json', 'q1.json', 'summary.csv']);
     const summary = await readSummary(output);
     expect(summary.slice(1).map((row) => row[3])).toEqual([
       'done',
@@ -440,5 +447,179 @@ describe('npm run batch', () => {
       'not started',
       'not started',
     ]);
+  });
+  it('keeps the error file of p apart from the record of p.error, also in an older output folder', async () => {
+    const folder = await freshFolder();
+    const input = join(folder, 'in');
+    const firsts = { p: await photo(70), 'p.error': await photo(80) };
+    await productsIn(input, {
+      p: { '1.jpg': firsts.p },
+      'p.error': { '1.jpg': firsts['p.error'] },
+    });
+    const statuses: Record<string, number> = { p: 500 };
+    const server = await startService(serviceFor(firsts, statuses));
+    const analysed = () =>
+      server.received.map((post) =>
+        sentImages(post)[0] === firsts.p.toString('base64') ? 'p' : 'p.error',
+      );
+    const recordText = labelJsonText(LabelData.fromJson(recordFor('p.error'))) + '\n';
+    const errorOf = async (output: string) =>
+      (JSON.parse(await readFile(join(output, 'errors', 'p.json'), 'utf8')) as { error: string })
+        .error;
+    const statusesIn = async (output: string) =>
+      (await readSummary(output)).slice(1).map((row) => [row[0], row[1], row[3]]);
+
+    const output = join(folder, 'out');
+    expect((await runBatchCommand([input, output], envFor(server))).status).toBe(1);
+    expect(analysed().sort()).toEqual(['p', 'p.error']);
+    expect(await readFile(join(output, 'p.error.json'), 'utf8')).toBe(recordText);
+    expect(await errorOf(output)).toBe('Exception: API 响应失败 (500): bad key');
+    expect(await statusesIn(output)).toEqual([
+      ['p', '', 'failed'],
+      ['p.error', '690000000007', 'done'],
+    ]);
+
+    const second = await runBatchCommand([input, output], envFor(server));
+    expect(second.status).toBe(1);
+    expect(analysed().slice(2)).toEqual(['p']);
+    expect(await statusesIn(output)).toEqual([
+      ['p', '', 'failed'],
+      ['p.error', '690000000007', 'skipped'],
+    ]);
+
+    // Once p succeeds, its error file goes and the other product's record stays.
+    delete statuses.p;
+    expect((await runBatchCommand([input, output], envFor(server))).status).toBe(0);
+    expect(await readFile(join(output, 'p.error.json'), 'utf8')).toBe(recordText);
+    expect(await readdir(join(output, 'errors'))).toEqual([]);
+    expect(await readFile(join(output, 'p.json'), 'utf8')).toContain('"商品 p"');
+
+    // An output folder of an earlier version, where p's error file took the record's name.
+    statuses.p = 500;
+    const older = join(folder, 'older');
+    await mkdir(older);
+    const olderError = { error: 'Exception: earlier', at: '2026-01-02T03:04:05.000Z' };
+    await writeFile(join(older, 'p.error.json'), JSON.stringify(olderError, null, 2) + '\n');
+    await writeFile(join(older, 'q.error.json'), JSON.stringify(olderError, null, 2) + '\n');
+    const before = server.received.length;
+    expect((await runBatchCommand([input, older], envFor(server))).status).toBe(1);
+    expect(analysed().slice(before).sort()).toEqual(['p', 'p.error']);
+    expect(await readFile(join(older, 'p.error.json'), 'utf8')).toBe(recordText);
+    expect(await errorOf(older)).toBe('Exception: API 响应失败 (500): bad key');
+    expect(JSON.parse(await readFile(join(older, 'errors', 'q.json'), 'utf8'))).toEqual(olderError);
+    expect(await statusesIn(older)).toEqual([
+      ['p', '', 'failed'],
+      ['p.error', '690000000007', 'done'],
+    ]);
+  });
+
+  it.each([
+    ['inside the input folder', 'out'],
+    ['the input folder itself', '.'],
+  ])('never takes the output folder for a product when it is %s', async (_where, name) => {
+    const folder = await freshFolder();
+    const input = join(folder, 'in');
+    const firsts = { apple: await photo(90), bean: await photo(140) };
+    await productsIn(input, { apple: { '1.jpg': firsts.apple }, bean: { '1.jpg': firsts.bean } });
+    const server = await startService(serviceFor(firsts, { bean: 503 }));
+    const output = join(input, name);
+    const first = await runBatchCommand([input, output], envFor(server));
+    expect(first.status).toBe(1);
+    expect(first.stdout).toContain('1 done, 1 failed, 0 skipped');
+
+    const second = await runBatchCommand([input, output], envFor(server));
+    expect(second.stderr).toBe('');
+    expect(second.status).toBe(1);
+    expect((await readSummary(output)).slice(1).map((row) => [row[0], row[3]])).toEqual([
+      ['apple', 'skipped'],
+      ['bean', 'failed'],
+    ]);
+    const server2 = await startService(serviceFor(firsts));
+    const third = await runBatchCommand([input, output], envFor(server2));
+    expect(third.status).toBe(0);
+    expect(third.stdout).toContain('1 done, 0 failed, 1 skipped');
+    expect(server.received).toHaveLength(3);
+    expect(server2.received).toHaveLength(1);
+  });
+
+  it('analyses and lists a product folder that is a symbolic link, and reports a broken one', async () => {
+    const folder = await freshFolder();
+    const input = join(folder, 'in');
+    const elsewhere = join(folder, 'elsewhere');
+    const firsts = { plain: await photo(110), linked: await photo(170) };
+    await productsIn(input, { plain: { '1.jpg': firsts.plain } });
+    await productsIn(elsewhere, { shelf: { '1.jpg': firsts.linked } });
+    await writeFile(join(folder, 'notes.txt'), 'not a product');
+    await symlink(join(elsewhere, 'shelf'), join(input, 'linked'));
+    await symlink(join(folder, 'notes.txt'), join(input, 'notes'));
+    await symlink(join(folder, 'nowhere'), join(input, 'broken'));
+    const server = await startService(serviceFor(firsts));
+    const output = join(folder, 'out');
+    const run = await runBatchCommand([input, output], envFor(server));
+    expect(run.status).toBe(1);
+    expect(server.received).toHaveLength(2);
+    expect((await readSummary(output)).slice(1).map((row) => [row[0], row[2], row[3]])).toEqual([
+      ['broken', '', 'failed'],
+      ['linked', '商品 linked', 'done'],
+      ['plain', '商品 plain', 'done'],
+    ]);
+    const broken = JSON.parse(await readFile(join(output, 'errors', 'broken.json'), 'utf8')) as {
+      error: string;
+    };
+    expect(broken.error).toMatch(/^cannot read the product folder: .*ENOENT/);
+  });
+
+  it('stops a second batch into an output folder in use with exit status 2, and takes over the lock of a killed one', async () => {
+    const folder = await freshFolder();
+    const input = join(folder, 'in');
+    const output = join(folder, 'out');
+    const firsts = { tea: await photo(120) };
+    await productsIn(input, { tea: { '1.jpg': firsts.tea } });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let arrived!: () => void;
+    const first = new Promise<void>((resolve) => (arrived = resolve));
+    const answer = serviceFor(firsts);
+    const server = await startService(async (post, response, request) => {
+      arrived();
+      await released;
+      await answer(post, response, request);
+    });
+
+    let second: BatchRun | undefined;
+    const running = runBatchCommand([input, output], envFor(server), () => {
+      void first.then(async () => {
+        second = await runBatchCommand([input, output, '--force'], envFor(server));
+        release();
+      });
+    });
+    expect((await running).status).toBe(0);
+    expect(second?.status).toBe(2);
+    expect(second?.stderr).toMatch(
+      /^batch: stopped: the output folder .*out is in use by another batch; wait for it to end/,
+    );
+    expect(server.received).toHaveLength(1);
+
+    // A batch killed outright leaves its lock behind; once it is stale, the next batch takes it.
+    let killed!: () => void;
+    const gone = new Promise<void>((resolve) => (killed = resolve));
+    const server2 = await startService(async () => {
+      killed();
+      await new Promise(() => undefined);
+    });
+    const kill = runBatchCommand([input, output, '--force'], envFor(server2), (child) => {
+      void gone.then(() => child.kill('SIGKILL'));
+    });
+    expect((await kill).status).toBe(null);
+    const lock = join(output, '.kestry-batch.lock');
+    const blocked = await runBatchCommand([input, output, '--force'], envFor(server));
+    expect(blocked.status).toBe(2);
+    const longAgo = new Date(Date.now() - 60_000);
+    await utimes(lock, longAgo, longAgo);
+    const after = await runBatchCommand([input, output, '--force'], envFor(server));
+    expect(after.stderr).toBe('');
+    expect(after.status).toBe(0);
+    expect(server.received).toHaveLength(2);
+    expect((await readdir(output)).sort()).toEqual(['errors', 'summary.csv', 'tea.json']);
   });
 });

@@ -10,7 +10,8 @@ export const USAGE = `Usage: npm run batch -- <input> <output> [options]
 
   <input>   a folder with one sub-folder per product, each holding one to three photos
             (their names in order fill slots 1 to 3)
-  <output>  where <product>.json, <product>.error.json and summary.csv are written
+  <output>  where <product>.json, errors/<product>.json and summary.csv are written
+            (one batch at a time; it may lie inside <input>, and is then no product)
 
 Options:
   --model flash|max   the model to ask (default: flash, ${MODEL_FLASH})

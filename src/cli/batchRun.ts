@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import pLimit from 'p-limit';
 import {
@@ -16,13 +16,16 @@ import type { BatchOptions } from './batchOptions';
 import type { BatchReporter } from './batchReporter';
 import { summaryCsv, type ProductOutcome } from './batchSummary';
 import {
+  errorsFolder,
   OutputError,
+  prepareErrorsFolder,
   prepareOutputFolder,
   readDoneRecord,
   writeFailure,
   writeRecord,
   writeWhole,
 } from './outputFiles';
+import { lockOutputFolder } from './outputLock';
 import { listProducts, type Product } from './productFolders';
 
 export interface BatchServices {
@@ -121,14 +124,32 @@ async function analyseProduct(
 /**
  * Labels every product of the input folder: products done before are skipped unless forced, the
  * others run at most `concurrency` at a time. A product that fails gets its error file and the
- * batch goes on; an output folder that cannot be written ends the batch with an OutputError.
+ * batch goes on; an output folder that cannot be written ends the batch with an OutputError, and
+ * one that another batch is writing to, with an OutputInUseError before anything is done.
  */
 export async function runBatch(
   options: BatchOptions,
   services: BatchServices,
 ): Promise<BatchResult> {
   await prepareOutputFolder(options.output);
-  const products = await listProducts(options.input);
+  const outputLock = await lockOutputFolder(options.output);
+  try {
+    return await runLocked(options, services, outputLock.lost);
+  } finally {
+    await outputLock.release();
+  }
+}
+
+async function runLocked(
+  options: BatchOptions,
+  services: BatchServices,
+  lockLost: AbortSignal,
+): Promise<BatchResult> {
+  await prepareErrorsFolder(options.output);
+  const notProducts = new Set(
+    await Promise.all([options.output, errorsFolder(options.output)].map((path) => realpath(path))),
+  );
+  const products = await listProducts(options.input, notProducts);
   const outcomes = new Map<string, ProductOutcome>();
   const toRun: Product[] = [];
   for (const product of products) {
@@ -160,6 +181,10 @@ export async function runBatch(
   const onStop = () => services.reporter.stopping(limit.activeCount);
   services.stop.addEventListener('abort', onStop, { once: true });
   const stopped: { byOutput: OutputError | null } = { byOutput: null };
+  const onLockLost = () => {
+    stopped.byOutput ??= new OutputError('the lock of the output folder was lost', lockLost.reason);
+  };
+  lockLost.addEventListener('abort', onLockLost, { once: true });
   try {
     await Promise.all(
       toRun.map((product) =>
@@ -183,6 +208,7 @@ export async function runBatch(
     );
   } finally {
     services.stop.removeEventListener('abort', onStop);
+    lockLost.removeEventListener('abort', onLockLost);
   }
   if (stopped.byOutput !== null) throw stopped.byOutput;
 

@@ -1,7 +1,8 @@
 /**
  * `npm run batch -- <input> <output> [options]`: labels a folder of products with the app's own
  * pipeline. Exit status: 0 when every product has its record, 1 when any failed, 2 when the
- * command line, the input folder or the output folder is wrong, 130 when stopped by Ctrl-C.
+ * command line, the input folder or the output folder is wrong or another batch is writing to the
+ * output folder, 130 when stopped by Ctrl-C.
  */
 import { rmSync } from 'node:fs';
 import { createWebHttpClient } from '../platform/web/webHttpClient';
@@ -12,6 +13,7 @@ import { barReporter, plainReporter } from './batchReporter';
 import { runBatch } from './batchRun';
 import { countOutcomes } from './batchSummary';
 import { OutputError, pendingFiles } from './outputFiles';
+import { OutputInUseError } from './outputLock';
 import { photoThreads, startPhotoPool } from './photoPool';
 import { InputError } from './productFolders';
 import { terminalText } from './terminalText';
@@ -51,7 +53,10 @@ async function main(): Promise<number> {
     if (counts.failed > 0) return 1;
     return counts.notStarted > 0 ? 130 : 0;
   } catch (error) {
-    const known = error instanceof OutputError || error instanceof InputError;
+    const known =
+      error instanceof OutputError ||
+      error instanceof InputError ||
+      error instanceof OutputInUseError;
     const message = known ? error.message : failureText(error);
     process.stderr.write(`batch: stopped: ${terminalText(message)}\n`);
     return 2;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { failureText } from '../platform/failureText';
 
@@ -11,8 +11,17 @@ export class OutputError extends Error {
   }
 }
 
+/**
+ * Error files live in a folder of their own: beside the records, the error file of a product
+ * could bear the name of another product's record.
+ */
+export const errorsFolder = (output: string) => join(output, 'errors');
 export const recordPath = (output: string, product: string) => join(output, product + '.json');
-export const errorPath = (output: string, product: string) => join(output, product + '.error.json');
+export const errorPath = (output: string, product: string) =>
+  join(errorsFolder(output), product + '.json');
+
+/** How earlier versions named a product's error file, beside the records. */
+const OLDER_ERROR_SUFFIX = '.error.json';
 
 /** Temporary files not yet renamed into place; an abrupt stop removes them. */
 export const pendingFiles = new Set<string>();
@@ -44,6 +53,48 @@ export async function prepareOutputFolder(output: string): Promise<void> {
   }
   await writeWhole(join(output, '.kestry-write-check'), '');
   await rm(join(output, '.kestry-write-check'), { force: true });
+}
+
+/** The contents of an error file, as opposed to a record: only an error text and its time. */
+function isErrorFile(text: string): boolean {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const fields = value as Record<string, unknown>;
+  return (
+    typeof fields.error === 'string' &&
+    Object.keys(fields).every((key) => key === 'error' || key === 'at')
+  );
+}
+
+/**
+ * Makes the errors folder and moves into it the error files that earlier versions left beside
+ * the records. `a.error.json` there is the error file of product `a` when it holds an error, and
+ * the record of a product folder named `a.error` when it holds a record, which stays where it is.
+ * Runs while the batch holds the folder's lock and before any product starts.
+ */
+export async function prepareErrorsFolder(output: string): Promise<void> {
+  try {
+    await mkdir(errorsFolder(output), { recursive: true });
+    for (const name of await readdir(output)) {
+      if (!name.endsWith(OLDER_ERROR_SUFFIX) || name.startsWith('.')) continue;
+      const path = join(output, name);
+      let text: string;
+      try {
+        text = await readFile(path, 'utf8');
+      } catch {
+        continue;
+      }
+      if (!isErrorFile(text)) continue;
+      await rename(path, errorPath(output, name.slice(0, -OLDER_ERROR_SUFFIX.length)));
+    }
+  } catch (error) {
+    throw new OutputError('cannot prepare the errors folder in ' + output, error);
+  }
 }
 
 /** The record of a product done in an earlier run, or null when there is none to read. */

@@ -1,4 +1,5 @@
-import { open, readdir, stat } from 'node:fs/promises';
+import { open, readdir, realpath, stat } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
 import { join } from 'node:path';
 import { sniffFormat } from '../platform/codec/imageFormat';
 import { failureText } from '../platform/failureText';
@@ -68,20 +69,54 @@ async function readProduct(folder: string, name: string): Promise<Product> {
 }
 
 /**
- * The products of an input folder: each visible sub-folder, in name order (numbers counted as
- * numbers). Files beside the sub-folders are not products and are left alone.
+ * Whether an entry of the input folder is a product folder: a folder, or a symbolic link to one,
+ * other than the batch's own output. A link that leads nowhere is a product that cannot be read,
+ * so that it is reported rather than left out unseen; so is a folder gone while it is listed.
  */
-export async function listProducts(input: string): Promise<Product[]> {
-  let entries;
+async function isProductFolder(
+  path: string,
+  entry: Dirent,
+  notProducts: ReadonlySet<string>,
+): Promise<boolean> {
+  if (entry.isSymbolicLink()) {
+    try {
+      if (!(await stat(path)).isDirectory()) return false;
+    } catch {
+      return true;
+    }
+  } else if (!entry.isDirectory()) {
+    return false;
+  }
   try {
-    entries = await readdir(input, { withFileTypes: true });
+    return !notProducts.has(await realpath(path));
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The products of an input folder: each visible sub-folder, in name order (numbers counted as
+ * numbers). Files beside the sub-folders are not products and are left alone, and neither are
+ * the folders named in `notProducts` (real paths: the output folder and its own folders), which
+ * may lie inside the input folder.
+ */
+export async function listProducts(
+  input: string,
+  notProducts: ReadonlySet<string> = new Set(),
+): Promise<Product[]> {
+  let folders: string[];
+  try {
+    const entries = await readdir(input, { withFileTypes: true });
+    folders = [];
+    for (const entry of entries.filter((each) => visible(each.name))) {
+      if (await isProductFolder(join(input, entry.name), entry, notProducts)) {
+        folders.push(entry.name);
+      }
+    }
   } catch (error) {
     throw new InputError(input, error);
   }
-  const folders = entries
-    .filter((entry) => entry.isDirectory() && visible(entry.name))
-    .map((entry) => entry.name)
-    .sort(byName);
+  folders.sort(byName);
   const products: Product[] = [];
   for (const name of folders) {
     try {
