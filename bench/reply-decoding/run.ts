@@ -1,4 +1,4 @@
-// Reply decoding: a 2 MB reply of 10,000 CJK events in random 1–64-byte chunks, read with our
+// Reply decoding: a 1.5 MB reply of 10,000 CJK events (the answer just under the 1 MiB bound) in random 1–64-byte chunks, read with our
 // strict line decoder and with eventsource-parser behind TextDecoderStream, interleaved in one
 // run; then the time to build the request body for three 2 MiB photos.
 //   npm run bench:reply   (ROUNDS=n to vary)
@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { createParser } from 'eventsource-parser';
 import { readReply } from '../../src/extraction/replyReader';
 import { RequestBody } from '../../src/extraction/requestBody';
+import { EventStreamParser } from '../../src/extraction/eventStream';
 import { Utf8LineDecoder } from '../../src/extraction/utf8LineDecoder';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
@@ -32,7 +33,7 @@ function buildReply(): Uint8Array {
   const cjk = () => String.fromCharCode(0x4e00 + Math.floor(next() * 0x5000));
   const lines: string[] = [];
   for (let i = 0; i < EVENTS; i++) {
-    const content = Array.from({ length: 50 }, cjk).join('');
+    const content = Array.from({ length: 34 }, cjk).join('');
     const chunk = JSON.stringify({ choices: [{ index: 0, delta: { content } }] });
     lines.push(`data: ${chunk}\n\n`);
   }
@@ -62,13 +63,15 @@ function source<T>(chunks: readonly T[]): ReadableStream<T> {
   });
 }
 
-/** Our decoder: lines out of strict UTF-8, events by the "data: " rule; returns the count. */
+/** Our decoder: lines out of strict UTF-8, then events by the event-stream format. */
 async function ours(chunks: readonly Uint8Array[]): Promise<number> {
   const reader = source(chunks).getReader();
   const lines = new Utf8LineDecoder();
+  const events = new EventStreamParser();
   let count = 0;
   const take = (line: string) => {
-    if (line.startsWith('data: ') && line !== 'data: [DONE]') count++;
+    const event = events.acceptLine(line);
+    if (event !== null && event.data !== '[DONE]') count++;
   };
   for (;;) {
     const { done, value } = await reader.read();
@@ -76,6 +79,7 @@ async function ours(chunks: readonly Uint8Array[]): Promise<number> {
     for (const line of lines.decode(value)) take(line);
   }
   for (const line of lines.flush()) take(line);
+  if (events.finish() !== null) count++;
   return count;
 }
 
@@ -150,7 +154,7 @@ console.log(
     `median of ${ROUNDS} rounds`,
 );
 console.log(
-  `  ours (strict UTF-8 lines):             ${oursMs.toFixed(1)} ms  ${mbps(oursMs)} MB/s`,
+  `  ours (strict UTF-8 lines and events):  ${oursMs.toFixed(1)} ms  ${mbps(oursMs)} MB/s`,
 );
 console.log(
   `  eventsource-parser + TextDecoderStream: ${theirsMs.toFixed(1)} ms  ${mbps(theirsMs)} MB/s`,

@@ -104,6 +104,7 @@ describe('runAnalysis', () => {
       eventCount: 25,
       elapsedMs: 250,
       repaired: false,
+      defaultedFields: [],
       // Small uncut photos go as they are.
       sentPhotos: ['/9j/AQI=', '/9j/Aw=='],
       cutOffKey: null,
@@ -145,6 +146,37 @@ describe('runAnalysis', () => {
   });
 
   it.each([
+    [
+      'only the allergen fallback',
+      { allergens: 'Milk' },
+      [
+        'barcode',
+        'productNameCn',
+        'productNameEn',
+        'productNameEs',
+        'netWeight',
+        'ingredientsCn',
+        'ingredientsEn',
+        'ingredientsEs',
+      ],
+    ],
+    [
+      'no barcode and a null English ingredient list',
+      { ...RECORD, barcode: undefined, ingredients_en: null },
+      ['barcode', 'ingredientsEn'],
+    ],
+    [
+      'no allergen keys at all',
+      { ...RECORD, allergens_en: undefined, allergens_es: undefined },
+      ['allergensEn', 'allergensEs'],
+    ],
+    ['an empty text, which is an answer', { ...RECORD, barcode: '' }, []],
+  ])('names the fields left to their defaults for %s', async (_name, object, defaulted) => {
+    const { result } = await run(streamed(sseReply([JSON.stringify(object)])));
+    expect(result?.defaultedFields).toEqual(defaulted);
+  });
+
+  it.each([
     ['a 401 answer', unauthorised, 'Exception: API 响应失败 (401): bad key', 'waiting'],
     [
       'a 502 answer with a 20 MB error page',
@@ -158,6 +190,22 @@ describe('runAnalysis', () => {
       streamed(sseReply([JSON.stringify({ barcode: 6901 })])),
       `type 'number' is not a subtype of type 'String' ("barcode")`,
       'finished',
+    ],
+    ['an empty object', streamed(sseReply(['{}'])), '模型未返回任何标签字段', 'finished'],
+    [
+      'an object of unknown and null members',
+      streamed(sseReply(['{"origin":"Peru","name":"x","barcode":null}'])),
+      '模型未返回任何标签字段',
+      'finished',
+    ],
+    [
+      'an error frame in the stream',
+      streamed(
+        sseReply(['{"barcode":"1",']) +
+          'data: {"error":{"message":"CUDA out of memory","code":500}}\n\n',
+      ),
+      '模型服务报错: CUDA out of memory',
+      'waiting',
     ],
   ] as const)('fails on %s after its last step', async (_name, handler, text, lastStep) => {
     const { result, error, steps } = await run(handler);

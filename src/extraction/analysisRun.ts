@@ -1,6 +1,6 @@
 import type { ImageCodec, PhotoFile, Platform } from '../platform/ports';
 import { decodeAnswer, removeFences } from './answerDecoding';
-import { LabelData } from './labelData';
+import { ASKED_FIELDS, defaultedFields, LabelData, type AskedField } from './labelData';
 import { processImageAndGetBase64 } from './photoPreparation';
 import { readReply } from './replyReader';
 import { RequestBody, requestHeaders, type SlotPhoto } from './requestBody';
@@ -74,6 +74,11 @@ export interface AnalysisResult {
   readonly elapsedMs: number;
   /** Whether the answer was cut off and closed before it decoded. */
   readonly repaired: boolean;
+  /**
+   * The asked-for fields the answer gave no value for, in field order: the record holds their
+   * defaults, which were not read off the package.
+   */
+  readonly defaultedFields: readonly AskedField[];
   /** The Base64 text of each photo as it was sent, in order. */
   readonly sentPhotos: readonly string[];
   /**
@@ -81,6 +86,14 @@ export interface AnalysisResult {
    * whose text may be half written.
    */
   readonly cutOffKey: string | null;
+}
+
+/** Raised for an answer that holds none of the asked-for fields. */
+export class NoLabelFieldError extends Error {
+  constructor() {
+    super('模型未返回任何标签字段');
+    this.name = 'NoLabelFieldError';
+  }
 }
 
 /** Photo preparation in this thread with the given codec. */
@@ -174,19 +187,19 @@ export async function runAnalysis(
   );
   log('📄 [Kestry-AI Debug] ' + model + ' 返回完整 Content:\n' + answer);
 
-  let repaired = false;
-  // The decoder's only log line is its repair warning.
-  const decoded = decodeAnswer(removeFences(answer), (line) => {
-    repaired = true;
-    log(line);
-  });
+  const { object, repaired } = decodeAnswer(removeFences(answer), log);
+  const record = LabelData.fromJson(object);
+  const defaulted = defaultedFields(object);
+  // Defaults for every field would make a whole sample label for any product.
+  if (defaulted.length === ASKED_FIELDS.length) throw new NoLabelFieldError();
   return {
-    record: LabelData.fromJson(decoded),
+    record,
     answer,
     eventCount,
     elapsedMs,
     repaired,
+    defaultedFields: defaulted,
     sentPhotos: photos.map((photo) => photo.base64),
-    cutOffKey: repaired ? (Object.keys(decoded).at(-1) ?? null) : null,
+    cutOffKey: repaired ? (Object.keys(object).at(-1) ?? null) : null,
   };
 }

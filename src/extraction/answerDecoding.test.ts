@@ -47,13 +47,21 @@ describe('decodeAnswer', () => {
   }
 
   it.each([
-    ['a complete object', '{"a":"b"}', { value: { a: 'b' }, lines: [] }],
+    [
+      'a complete object',
+      '{"a":"b"}',
+      { value: { object: { a: 'b' }, repaired: false }, lines: [] },
+    ],
     [
       'an object cut inside a string',
       '{"a":"b","c":"de',
-      { value: { a: 'b', c: 'de' }, lines: [REPAIR_WARNING] },
+      { value: { object: { a: 'b', c: 'de' }, repaired: true }, lines: [REPAIR_WARNING] },
     ],
-    ['an object cut after a quote', '{"a":"b"', { value: { a: 'b' }, lines: [REPAIR_WARNING] }],
+    [
+      'an object cut after a quote',
+      '{"a":"b"',
+      { value: { object: { a: 'b' }, repaired: true }, lines: [REPAIR_WARNING] },
+    ],
     ['an object cut after a comma', '{"a":"b",', { error: 'SyntaxError', lines: [REPAIR_WARNING] }],
     ['a top-level array', '[{"a":"b"}]', { error: 'SyntaxError', lines: [REPAIR_WARNING] }],
     ['an empty answer', '', { error: 'SyntaxError', lines: [REPAIR_WARNING] }],

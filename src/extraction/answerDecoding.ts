@@ -30,15 +30,21 @@ export function closeCutOffAnswer(text: string): string {
   return (text.endsWith('"') ? text : text + '"') + '}';
 }
 
+export interface DecodedAnswer {
+  readonly object: JsonObject;
+  /** Whether the text was cut off and only decoded once its end was closed. */
+  readonly repaired: boolean;
+}
+
 /**
  * Decodes the cleaned answer as a JSON object. When that fails it logs the warning, closes a
  * cut-off end once and parses again; a second failure is thrown to the caller.
  */
-export function decodeAnswer(cleaned: string, log: (line: string) => void): JsonObject {
+export function decodeAnswer(cleaned: string, log: (line: string) => void): DecodedAnswer {
   try {
-    return parseObject(cleaned);
+    return { object: parseObject(cleaned), repaired: false };
   } catch {
     log(REPAIR_WARNING);
   }
-  return parseObject(closeCutOffAnswer(cleaned));
+  return { object: parseObject(closeCutOffAnswer(cleaned)), repaired: true };
 }

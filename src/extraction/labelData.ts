@@ -20,6 +20,16 @@ export const LABEL_FIELDS = [
 
 export type LabelField = (typeof LABEL_FIELDS)[number];
 
+/**
+ * The ten fields the instruction asks the model for, in table order. `origin` and `batch` are not
+ * asked for, so they always take their defaults and a missing key says nothing about the answer.
+ */
+export type AskedField = Exclude<LabelField, 'origin' | 'batch'>;
+
+export const ASKED_FIELDS: readonly AskedField[] = LABEL_FIELDS.filter(
+  (field): field is AskedField => field !== 'origin' && field !== 'batch',
+);
+
 /** The twelve texts of a record, by field. */
 export type LabelTexts = Record<LabelField, string>;
 
@@ -109,6 +119,17 @@ function readField(
     );
   }
   return value;
+}
+
+/**
+ * The asked-for fields that an answer leaves to their defaults: no value under their key (and,
+ * for the two allergen fields, none under "allergens" either), in table order.
+ */
+export function defaultedFields(json: Readonly<Record<string, JsonValue>>): AskedField[] {
+  return ASKED_FIELDS.filter((field) => {
+    if (presentValue(json, JSON_KEYS[field]) !== undefined) return false;
+    return !WITH_FALLBACK.has(field) || presentValue(json, ALLERGEN_FALLBACK_KEY) === undefined;
+  });
 }
 
 export class LabelData implements LabelTexts {

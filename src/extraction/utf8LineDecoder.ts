@@ -34,6 +34,11 @@ export class Utf8LineDecoder {
   /** The last text ended with CR: an LF at the start of the next text belongs to it. */
   private _afterCarriageReturn = false;
 
+  /** The length of the line whose end has not arrived yet, in UTF-16 code units. */
+  get partialLength(): number {
+    return this._partial.length;
+  }
+
   /** The lines completed by this chunk. */
   decode(chunk: Uint8Array): string[] {
     let text: string;
