@@ -114,4 +114,47 @@ describe('replies that do not end well', () => {
     );
     await page.context().close();
   });
+
+  it('ends a reply cut by an error frame in the red bar with the service message, keeping the record', async () => {
+    const page = await openForRuns();
+    await start(page).click();
+    await expect.poll(() => snack(page).textContent()).toMatch(/^✨ /);
+    await page.evaluate(() => window.__kestry!.surface.hideSnackBar());
+
+    answers.push((_request, response) => {
+      startEventStream(response);
+      response.end(
+        sseReply(['{"barcode":"4006381333931","ingredients_en":"Wheat fl']).split(
+          'data: [DONE]',
+        )[0] +
+          'data: {"error": {"message": "CUDA out of memory", "type": "InternalServerError", "param": null, "code": 500}}\n\n',
+      );
+    });
+    await start(page).click();
+    await expect
+      .poll(() => snack(page).textContent())
+      .toBe('❌ AI 识别失败: 模型服务报错: CUDA out of memory');
+    expect(await snackColour(page)).toBe('rgb(239, 68, 68)');
+    expect(await page.getByLabel('条形码 (Barcode)').inputValue()).toBe(
+      SAMPLE_ANSWER_RECORD.barcode,
+    );
+    expect(await page.getByLabel('英文配料表 (Ingredients EN)').inputValue()).toBe(
+      SAMPLE_ANSWER_RECORD.ingredients_en,
+    );
+    await page.context().close();
+  });
+
+  it('reads a reply whose data fields have no space after the colon', async () => {
+    const page = await openForRuns();
+    answers.push((_request, response) => {
+      startEventStream(response);
+      response.end(sseReply([JSON.stringify(SAMPLE_ANSWER_RECORD)]).replaceAll('data: ', 'data:'));
+    });
+    await start(page).click();
+    await expect.poll(() => snack(page).textContent()).toMatch(/^✨ /);
+    await expect
+      .poll(() => page.getByLabel('商品英文名 (Product Name EN)').inputValue())
+      .toBe(SAMPLE_ANSWER_RECORD.product_name_en);
+    await page.context().close();
+  });
 });
