@@ -422,9 +422,9 @@ describe('triggerAIAnalysis', () => {
     ['an answer cut after a comma', sseReply(['{"barcode":"1",']), /^❌ AI 识别失败: .*JSON/],
     ['a top-level array', sseReply(['[{"barcode":"1"}]']), /^❌ AI 识别失败: .*JSON/],
     [
-      'only data lines without a blank',
+      'an empty object in data lines without a blank',
       'data:{"choices":[{"delta":{"content":"{}"}}]}\n\n',
-      /^❌ AI 识别失败: .*JSON/,
+      '❌ AI 识别失败: 模型未返回任何标签字段',
     ],
     [
       'a member of the wrong type',
