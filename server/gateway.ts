@@ -3,10 +3,11 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccessPolicy } from './access.js';
 import { appFileRoutes } from './appFiles.js';
-import { bodyPaceGuard } from './bodyPace.js';
+import { bodyPaceGuard, closeOnUnreadBody } from './bodyPace.js';
 import { clientErrorAnswer } from './clientErrors.js';
 import { assertSafeExposure, type GatewayConfig, type GatewayLimits } from './config.js';
 import { GatewayError, sendError, toGatewayError } from './errors.js';
+import { singleHostGuard } from './hostHeader.js';
 import { localOnlyGuard, type ListeningAddress } from './localOnly.js';
 import { MAX_BODY_BYTES, relayRoutes } from './relay.js';
 import { requestLogger } from './requestLog.js';
@@ -38,6 +39,8 @@ function serverTimes(limits: GatewayLimits) {
       headersTimeout: limits.headersTimeoutMs,
       requestTimeout,
       connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.headersTimeoutMs / 4)),
+      // The Host header is checked by `singleHostGuard`, which answers in the error envelope.
+      requireHostHeader: false,
     },
   };
 }
@@ -65,6 +68,7 @@ export function createGateway(config: GatewayConfig): FastifyInstance {
 
   app.decorateRequest('logNote', '');
   app.addHook('onRequest', requestLogger(write));
+  app.addHook('onRequest', singleHostGuard);
   const access = new AccessPolicy(config.accessTokens);
   if (!access.requiresToken)
     app.addHook(
@@ -72,12 +76,13 @@ export function createGateway(config: GatewayConfig): FastifyInstance {
       localOnlyGuard(() => listeningOn(app)),
     );
   app.addHook('preParsing', bodyPaceGuard(config.limits));
+  // A body left unread (refused early, cut off, or of a route that reads none) is not worth
+  // reading to the end.
+  app.addHook('onSend', closeOnUnreadBody);
 
   app.setErrorHandler((thrown, request, reply) => {
     const error = toGatewayError(thrown);
     if (error.statusCode >= 500 && request.logNote === '') request.logNote = error.code;
-    // A body left unread (refused early, or cut off) is not worth reading to the end.
-    if (!request.raw.complete) reply.header('connection', 'close');
     return sendError(reply, error);
   });
   app.setNotFoundHandler((_request, reply) =>

@@ -2,10 +2,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, parseGatewayConfig } from './config.js';
 import { createGateway } from './gateway.js';
+import { installLastGuard } from './lastGuard.js';
 
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 
 async function main(): Promise<void> {
+  installLastGuard(process, (line) => process.stderr.write(`${line}\n`));
   const config = parseGatewayConfig(process.env, path.resolve(distDir));
   const app = createGateway(config);
   await app.listen({ host: config.host, port: config.port });
