@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
+import { WEBVIEW_FLOOR } from './scripts/webViewFloor.mjs';
 
 const env = process.env;
 
@@ -20,9 +21,12 @@ export default defineConfig({
     __BUILD_NUMBER__: JSON.stringify(env.KESTRY_BUILD_NUMBER ?? '1'),
     __TEST_HOOK__: JSON.stringify(env.KESTRY_TEST_HOOK === '1'),
   },
+  // Syntax newer than the oldest WebView the app runs on is rewritten for it, in the page and in
+  // the workers alike; its few newer built-ins come from src/platform/polyfills.ts.
   build: {
     outDir: 'dist',
-    target: 'es2022',
+    target: `chrome${WEBVIEW_FLOOR}`,
+    cssTarget: `chrome${WEBVIEW_FLOOR}`,
   },
   worker: { format: 'es' },
 });

@@ -1,3 +1,4 @@
+import '../platform/polyfills';
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from '../platform';
 import { addFonts } from './fonts';

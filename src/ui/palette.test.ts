@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Palette, paletteProperties, paletteProperty } from './palette';
+import { Palette, paletteChannelProperties, paletteProperties, paletteProperty } from './palette';
 
 const SOURCE = join(__dirname, '..');
 
@@ -26,6 +26,13 @@ describe('Palette', () => {
     expect(properties.get('--error-red')).toBe('rgba(239, 68, 68, 1)');
     expect(properties.get('--page-background')).toBe('rgba(30, 30, 36, 1)');
     expect(properties.size).toBe(Object.keys(Palette).length);
+  });
+
+  it('gives each colour its channels for the tints written without color-mix()', () => {
+    const channels = new Map(paletteChannelProperties());
+    expect(channels.get('--accent-blue-rgb')).toBe('42 111 219');
+    expect(channels.get('--on-surface-rgb')).toBe('255 255 255');
+    expect(channels.size).toBe(Object.keys(Palette).length);
   });
 
   it('is the only place a palette colour is written', () => {

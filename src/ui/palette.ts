@@ -31,3 +31,16 @@ export function paletteProperties(): Array<readonly [string, string]> {
     argb(Palette[name]),
   ]);
 }
+
+/**
+ * Every palette colour's red, green and blue as a custom property of its own (--accent-blue-rgb:
+ * "42 111 219"). Style sheets write a tint as `rgb(var(--accent-blue-rgb) / 15%)` just before the
+ * same tint in color-mix(), which WebViews before Chromium 111 do not know.
+ */
+export function paletteChannelProperties(): Array<readonly [string, string]> {
+  return (Object.keys(Palette) as PaletteColour[]).map((name) => {
+    const value = Palette[name];
+    const channels = [(value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff];
+    return [paletteProperty(name) + '-rgb', channels.join(' ')];
+  });
+}

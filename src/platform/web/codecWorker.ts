@@ -3,6 +3,7 @@
  * The codec worker: decodes, cuts, scales and encodes off the page's thread, and reads the
  * barcodes of photos with the reader it loads on first use.
  */
+import '../polyfills';
 import { createLocalImageCodec } from '../codec/localImageCodec';
 import { createZxingBarcodeReader } from '../barcode/photoBarcodeReading';
 import type { DecodedImage } from '../ports';

@@ -12,8 +12,10 @@ export class HttpTimeoutError extends Error {
 /** The request could not be sent, or its connection broke. */
 export class HttpTransportError extends Error {
   constructor(message: string, cause: unknown) {
-    super(message + ' (' + describe(cause) + ')', { cause });
+    super(message + ' (' + describe(cause) + ')');
     this.name = 'HttpTransportError';
+    // Set here: WebViews before Chromium 93 ignore the constructor's `cause` option.
+    this.cause = cause;
   }
 }
 
