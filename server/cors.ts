@@ -18,7 +18,7 @@ export function allowAppOrigin(request: FastifyRequest, reply: FastifyReply, don
   const origin = request.headers.origin;
   if (origin !== undefined && APP_ORIGINS.has(origin)) {
     reply.header('access-control-allow-origin', origin);
-    reply.header('access-control-expose-headers', 'Retry-After');
+    reply.header('access-control-expose-headers', 'Retry-After, X-Request-Id');
     reply.header('cross-origin-resource-policy', 'cross-origin');
   }
   done();

@@ -1,4 +1,9 @@
-import http, { type ClientRequest, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import http, {
+  type ClientRequest,
+  type IncomingHttpHeaders,
+  type OutgoingHttpHeaders,
+  type ServerResponse,
+} from 'node:http';
 import https from 'node:https';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { GatewayError, sendError } from './errors.js';
@@ -13,6 +18,25 @@ export interface Upstream {
 
 function errorCode(error: unknown): string {
   return error instanceof Error && 'code' in error ? String(error.code) : 'error';
+}
+
+const FORWARDED_HEADERS = ['content-type', 'retry-after', 'x-request-id'] as const;
+const FORWARDABLE_VALUE = /^[\t\x20-\x7e]{1,256}$/;
+
+/**
+ * The upstream's headers that reach the client, whatever the status: the body's type, when to
+ * retry (a 429 or 503 without it leaves the client guessing), and the request id the model
+ * service's operators ask for. Every other header (cookies, the upstream's own caching, framing
+ * and server details) stays behind. A value outside printable ASCII (which Node may refuse to
+ * write) or an absurdly long one is dropped rather than allowed to break the answer.
+ */
+export function forwardedHeaders(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
+  const forwarded: OutgoingHttpHeaders = {};
+  for (const name of FORWARDED_HEADERS) {
+    const value = headers[name];
+    if (typeof value === 'string' && FORWARDABLE_VALUE.test(value)) forwarded[name] = value;
+  }
+  return forwarded;
 }
 
 /**
@@ -170,8 +194,7 @@ export class UpstreamCall {
     for (const [name, value] of Object.entries(reply.getHeaders())) {
       if (value !== undefined) relayed[name] = value;
     }
-    const contentType = upstreamResponse.headers['content-type'];
-    if (contentType !== undefined) relayed['content-type'] = contentType;
+    Object.assign(relayed, forwardedHeaders(upstreamResponse.headers));
     response.writeHead(upstreamResponse.statusCode ?? 502, relayed);
     response.flushHeaders();
     upstreamResponse.once('error', (error) => {
