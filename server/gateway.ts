@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { AccessPolicy } from './access.js';
 import { appFileRoutes } from './appFiles.js';
 import { bodyPaceGuard, closeOnUnreadBody } from './bodyPace.js';
+import { tallyChromiumVersions } from './chromiumTally.js';
 import { clientErrorAnswer } from './clientErrors.js';
 import { assertSafeExposure, type GatewayConfig, type GatewayLimits } from './config.js';
 import { GatewayError, sendError, toGatewayError } from './errors.js';
@@ -75,6 +76,7 @@ export function createGateway(config: GatewayConfig): FastifyInstance {
       'onRequest',
       localOnlyGuard(() => listeningOn(app)),
     );
+  tallyChromiumVersions(app, write);
   app.addHook('preParsing', bodyPaceGuard(config.limits));
   // A body left unread (refused early, cut off, or of a route that reads none) is not worth
   // reading to the end.
