@@ -47,7 +47,17 @@ const POLYFILLED_RULES = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'bench/out', 'android', '.e2e-tmp', '**/__fixtures__'] },
+  {
+    ignores: [
+      'dist',
+      'node_modules',
+      'bench/out',
+      'android',
+      '.e2e-tmp',
+      '**/__fixtures__',
+      'src/platform/codec/libjpegTurboSimd/libjpegTurboSimd.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

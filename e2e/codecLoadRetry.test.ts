@@ -11,7 +11,7 @@ beforeAll(async () => {
     sharp({
       create: { width: 3000, height: 2000, channels: 3, background: { r: 30, g: 140, b: 90 } },
     });
-  photos.libjpegturbowasm = {
+  photos.libjpegTurboSimd = {
     name: 'p.jpg',
     mimeType: 'image/jpeg',
     buffer: await scene().jpeg({ quality: 90 }).toBuffer(),
@@ -45,7 +45,7 @@ async function pickInto(page: Page, slot: number, asset: string): Promise<number
 }
 
 describe('codec loading', () => {
-  it.each(['libjpegturbowasm', 'webp_dec'])(
+  it.each(['libjpegTurboSimd', 'webp_dec'])(
     'a failed fetch of %s is tried again with the next photo',
     async (asset) => {
       const { page, context } = await session.open();

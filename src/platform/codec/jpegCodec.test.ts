@@ -1,7 +1,6 @@
 import sharp from 'sharp';
-import { expect, it } from 'vitest';
-import { decodeJpeg, encodeJpeg } from './jpegCodec';
-import { nodeCodecModules } from './nodeCodecModules';
+import { describe, expect, it } from 'vitest';
+import { nodeJpegBuilds } from './nodeCodecModules';
 import { readOrientation } from './exifOrientation';
 import { readJpegMetadata } from './jpegSegments';
 import { orientAndScale } from './raster';
@@ -36,59 +35,66 @@ const STD_DC_LUMINANCE = [
   0x00, 0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11,
 ];
 
-it('decodes a JPEG to exactly the pixels libjpeg gives sharp', async () => {
-  const jpeg = await makeJpeg(96, 64, { grain: 80, quality: 90 });
-  const raster = decodeJpeg(await nodeCodecModules.jpeg(), jpeg);
-  expect([raster.width, raster.height]).toEqual([96, 64]);
-  expect(raster.pixels).toEqual(new Uint8Array(await sharp(jpeg).raw().toBuffer()));
-});
+describe.each([
+  ['SIMD', nodeJpegBuilds.simd],
+  ['scalar', nodeJpegBuilds.scalar],
+])('the %s build', (_, load) => {
+  it('decodes a JPEG to exactly the pixels libjpeg gives sharp', async () => {
+    const jpeg = await makeJpeg(96, 64, { grain: 80, quality: 90 });
+    const raster = (await load()).decode(jpeg);
+    expect([raster.width, raster.height]).toEqual([96, 64]);
+    expect(raster.pixels).toEqual(new Uint8Array(await sharp(jpeg).raw().toBuffer()));
+  });
 
-it.each([60, 92, 95])(
-  'encodes at quality %i as baseline 4:4:4 with the standard tables',
-  async (quality) => {
-    const jpeg = await makeJpeg(40, 24);
-    const raster = decodeJpeg(await nodeCodecModules.jpeg(), jpeg);
-    const encoded = encodeJpeg(await nodeCodecModules.jpeg(), raster, quality);
-    const found = segments(encoded);
-    const frame = found.find((segment) => segment.marker === 0xc0);
-    expect(found.some((segment) => segment.marker === 0xc2)).toBe(false);
-    // Three components, each sampled 1×1.
-    expect(frame?.payload[5]).toBe(3);
-    expect([frame?.payload[7], frame?.payload[10], frame?.payload[13]]).toEqual([0x11, 0x11, 0x11]);
-    const scale = quality < 50 ? 5000 / quality : 200 - quality * 2;
-    const expected = ZIGZAG.map((index) =>
-      Math.min(255, Math.max(1, Math.floor(((STD_LUMINANCE[index] ?? 0) * scale + 50) / 100))),
-    );
-    const tables = found.filter((segment) => segment.marker === 0xdb);
-    const luminance = [...(tables[0]?.payload.subarray(1, 65) ?? [])];
-    expect(luminance).toEqual(expected);
-    const huffman = found.filter((segment) => segment.marker === 0xc4);
-    expect([...(huffman[0]?.payload.subarray(0, 29) ?? [])]).toEqual(STD_DC_LUMINANCE);
-    expect(await sharp(encoded).metadata()).toMatchObject({
-      chromaSubsampling: '4:4:4',
-      isProgressive: false,
-    });
-  },
-);
+  it.each([60, 92, 95])(
+    'encodes at quality %i as baseline 4:4:4 with the standard tables',
+    async (quality) => {
+      const jpeg = await makeJpeg(40, 24);
+      const raster = (await load()).decode(jpeg);
+      const encoded = (await load()).encode(raster, quality);
+      const found = segments(encoded);
+      const frame = found.find((segment) => segment.marker === 0xc0);
+      expect(found.some((segment) => segment.marker === 0xc2)).toBe(false);
+      // Three components, each sampled 1×1.
+      expect(frame?.payload[5]).toBe(3);
+      expect([frame?.payload[7], frame?.payload[10], frame?.payload[13]]).toEqual([
+        0x11, 0x11, 0x11,
+      ]);
+      const scale = quality < 50 ? 5000 / quality : 200 - quality * 2;
+      const expected = ZIGZAG.map((index) =>
+        Math.min(255, Math.max(1, Math.floor(((STD_LUMINANCE[index] ?? 0) * scale + 50) / 100))),
+      );
+      const tables = found.filter((segment) => segment.marker === 0xdb);
+      const luminance = [...(tables[0]?.payload.subarray(1, 65) ?? [])];
+      expect(luminance).toEqual(expected);
+      const huffman = found.filter((segment) => segment.marker === 0xc4);
+      expect([...(huffman[0]?.payload.subarray(0, 29) ?? [])]).toEqual(STD_DC_LUMINANCE);
+      expect(await sharp(encoded).metadata()).toMatchObject({
+        chromaSubsampling: '4:4:4',
+        isProgressive: false,
+      });
+    },
+  );
 
-it.each([1, 2, 3, 4, 5, 6, 7, 8])(
-  'stands orientation %i upright exactly as sharp does',
-  async (orientation) => {
-    const jpeg = await makeJpeg(48, 32, { grain: 40, orientation });
-    const raster = decodeJpeg(await nodeCodecModules.jpeg(), jpeg);
-    const exif = readJpegMetadata(jpeg).exif;
-    expect(readOrientation(exif)).toBe(orientation);
-    const uprightWidth = orientation >= 5 ? 32 : 48;
-    const upright = orientAndScale(raster, orientation, { width: uprightWidth });
-    const expected = await sharp(jpeg).rotate().raw().toBuffer({ resolveWithObject: true });
-    expect([upright.width, upright.height]).toEqual([expected.info.width, expected.info.height]);
-    expect(upright.pixels).toEqual(new Uint8Array(expected.data));
-  },
-);
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'stands orientation %i upright exactly as sharp does',
+    async (orientation) => {
+      const jpeg = await makeJpeg(48, 32, { grain: 40, orientation });
+      const raster = (await load()).decode(jpeg);
+      const exif = readJpegMetadata(jpeg).exif;
+      expect(readOrientation(exif)).toBe(orientation);
+      const uprightWidth = orientation >= 5 ? 32 : 48;
+      const upright = orientAndScale(raster, orientation, { width: uprightWidth });
+      const expected = await sharp(jpeg).rotate().raw().toBuffer({ resolveWithObject: true });
+      expect([upright.width, upright.height]).toEqual([expected.info.width, expected.info.height]);
+      expect(upright.pixels).toEqual(new Uint8Array(expected.data));
+    },
+  );
 
-it('throws a readable error on a damaged JPEG', async () => {
-  const jpeg = await makeJpeg(64, 64, { grain: 80 });
-  const damaged = jpeg.slice(0, Math.floor(jpeg.length / 3));
-  const module = await nodeCodecModules.jpeg();
-  expect(() => decodeJpeg(module, damaged)).toThrow(/^JPEG decoding failed/);
+  it('throws a readable error on a damaged JPEG', async () => {
+    const jpeg = await makeJpeg(64, 64, { grain: 80 });
+    const damaged = jpeg.slice(0, Math.floor(jpeg.length / 3));
+    const codec = await load();
+    expect(() => codec.decode(damaged)).toThrow(/^JPEG decoding failed/);
+  });
 });

@@ -1,22 +1,45 @@
-/** JPEG decode and encode through libjpeg-turbo compiled to WebAssembly. */
+/**
+ * JPEG decode and encode through libjpeg-turbo compiled to WebAssembly, in one of two builds:
+ * ours with WebAssembly SIMD (simdJpegCodec.ts), or the registry's scalar build for engines
+ * without SIMD (below). Both give the same pixels and the same bytes.
+ */
 import type { LibJpegTurboModule } from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
 import type { Raster } from './raster';
 
-/** The library throws bare numbers (C++ exception pointers); give callers a readable error. */
-function failure(step: string, error: unknown): Error {
+export interface JpegCodec {
+  /** The stored grid as RGB, whatever the file's colour components; throws on bad data. */
+  decode(bytes: Uint8Array): Raster;
+  /** Baseline, 4:4:4 (no chroma subsampling), the standard tables scaled for the quality. */
+  encode(raster: Raster, quality: number): Uint8Array;
+}
+
+/** The libraries throw bare numbers or return nothing; give callers a readable error. */
+export function jpegFailure(step: string, error?: unknown): Error {
   return error instanceof Error
     ? error
     : new Error(`JPEG ${step} failed: damaged or unsupported data`);
 }
 
-export function decodeJpeg(module: LibJpegTurboModule, bytes: Uint8Array): Raster {
+/** The quality as libjpeg takes it: a whole number from 1 to 100. */
+export function libjpegQuality(quality: number): number {
+  return Math.min(100, Math.max(1, Math.round(quality)));
+}
+
+export function scalarJpegCodec(module: LibJpegTurboModule): JpegCodec {
+  return {
+    decode: (bytes) => decodeJpeg(module, bytes),
+    encode: (raster, quality) => encodeJpeg(module, raster, quality),
+  };
+}
+
+function decodeJpeg(module: LibJpegTurboModule, bytes: Uint8Array): Raster {
   const decoder = new module.JPEGDecoder();
   try {
     decoder.getEncodedBuffer(bytes.length).set(bytes);
     try {
       decoder.decode();
     } catch (error) {
-      throw failure('decoding', error);
+      throw jpegFailure('decoding', error);
     }
     const frame = decoder.getFrameInfo();
     if (frame.bitsPerSample !== 8) throw new Error('JPEG with more than 8 bits per sample');
@@ -44,12 +67,7 @@ export function decodeJpeg(module: LibJpegTurboModule, bytes: Uint8Array): Raste
   }
 }
 
-/** Baseline, 4:4:4 (no chroma subsampling), the standard tables scaled for the quality. */
-export function encodeJpeg(
-  module: LibJpegTurboModule,
-  raster: Raster,
-  quality: number,
-): Uint8Array {
+function encodeJpeg(module: LibJpegTurboModule, raster: Raster, quality: number): Uint8Array {
   const encoder = new module.JPEGEncoder();
   try {
     encoder
@@ -61,13 +79,13 @@ export function encodeJpeg(
         isSigned: false,
       })
       .set(raster.pixels);
-    encoder.setQuality(Math.min(100, Math.max(1, Math.round(quality))));
+    encoder.setQuality(libjpegQuality(quality));
     encoder.setSubSampling(0);
     encoder.setProgressive(0);
     try {
       encoder.encode();
     } catch (error) {
-      throw failure('encoding', error);
+      throw jpegFailure('encoding', error);
     }
     const encoded = encoder.getEncodedBuffer();
     return new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.length);

@@ -2,19 +2,21 @@
  * The image codec in the current thread: Node tests and the benchmark use it directly, the
  * browser runs it inside the codec worker. Decoders are picked by the data's first bytes.
  */
-import type { LibJpegTurboModule } from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
 import type { ImageCodec } from '../ports';
 import { encodeBase64 } from './base64';
 import { headerSize, MAX_ICC_BYTES, MAX_PIXELS, sniffFormat } from './imageFormat';
-import { decodeJpeg, encodeJpeg } from './jpegCodec';
+import type { JpegCodec } from './jpegCodec';
 import { readJpegMetadata, spliceJpegMetadata } from './jpegSegments';
 import { decodePng, decodeWebp, type WebpDecode } from './pngWebpDecoders';
 import { checkPngInflation } from './pngInflateBound';
 import { CodecImage, own, rasterCropAndResize } from './codecImage';
 
-/** The WebAssembly parts, loaded once on first use; Node and the browser locate them differently. */
+/**
+ * The WebAssembly parts, loaded once on first use; Node and the browser locate them differently,
+ * and each picks the JPEG build the engine runs.
+ */
 export interface CodecModules {
-  jpeg(): Promise<LibJpegTurboModule>;
+  jpeg(): Promise<JpegCodec>;
   webp(): Promise<WebpDecode>;
 }
 
@@ -34,7 +36,7 @@ export function createLocalImageCodec(modules: CodecModules): ImageCodec {
       switch (format) {
         case 'jpeg': {
           const { exif, icc } = readJpegMetadata(bytes);
-          return new CodecImage(decodeJpeg(await modules.jpeg(), bytes), exif, boundedIcc(icc));
+          return new CodecImage((await modules.jpeg()).decode(bytes), exif, boundedIcc(icc));
         }
         case 'png': {
           const checked = checkPngInflation(bytes);
@@ -49,7 +51,7 @@ export function createLocalImageCodec(modules: CodecModules): ImageCodec {
     ...rasterCropAndResize,
     async encodeJpeg(image, quality) {
       const source = own(image);
-      const encoded = encodeJpeg(await modules.jpeg(), source.raster, quality);
+      const encoded = (await modules.jpeg()).encode(source.raster, quality);
       return spliceJpegMetadata(encoded, source);
     },
     release(image) {

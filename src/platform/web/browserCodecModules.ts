@@ -1,15 +1,33 @@
 /** Locates the codec's and the barcode reader's WebAssembly files as assets of the built app. */
-import jpegFactory from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
-import jpegWasmUrl from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasm?url';
+import simdJpegWasmUrl from '../codec/libjpegTurboSimd/libjpegTurboSimd.wasm?url';
+import scalarJpegWasmUrl from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasm?url';
 import decodeWebpData, { init as initWebp } from '@jsquash/webp/decode.js';
 import webpWasmUrl from '@jsquash/webp/codec/dec/webp_dec.wasm?url';
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { CodecModules } from '../codec/localImageCodec';
 import type { ReadBarcodes } from '../barcode/photoBarcodeReading';
+import { jpegCodecLoader } from '../codec/jpegBuildChoice';
+import { scalarJpegCodec } from '../codec/jpegCodec';
+import { simdJpegCodec } from '../codec/simdJpegCodec';
 import { loadOnce } from '../loadOnce';
 
+/**
+ * Each JPEG build's loader is a chunk of its own, imported with its WebAssembly when the first
+ * JPEG is decoded or encoded, so an engine fetches only the build it runs.
+ */
+const jpeg = jpegCodecLoader({
+  simd: async () => {
+    const { default: create } = await import('../codec/libjpegTurboSimd/libjpegTurboSimd.js');
+    return simdJpegCodec(await create({ locateFile: () => simdJpegWasmUrl }));
+  },
+  scalar: async () => {
+    const { default: create } = await import('@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs');
+    return scalarJpegCodec(await create({ locateFile: () => scalarJpegWasmUrl }));
+  },
+});
+
 export const browserCodecModules: CodecModules = {
-  jpeg: loadOnce(() => jpegFactory({ locateFile: () => jpegWasmUrl })),
+  jpeg,
   webp: loadOnce(async () => {
     await initWebp(await WebAssembly.compileStreaming(fetch(webpWasmUrl)));
     return decodeWebpData;
