@@ -94,7 +94,7 @@ describe('replies that do not end well', () => {
       startEventStream(response);
       response.end(
         sseReply([
-          '{"barcode":"4006381333931",',
+          JSON.stringify({ ...SAMPLE_ANSWER_RECORD, ingredients_en: undefined }).slice(0, -1) + ',',
           '"ingredients_en":"Ingredients: wheat flour, wate',
         ]),
       );

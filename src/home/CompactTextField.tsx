@@ -6,7 +6,8 @@ import styles from './CompactTextField.module.css';
 /**
  * `_buildCompactTextField`: a filled, outlined field bound to a controller. With `maxLines` 2 it
  * is a two-line text area that accepts line breaks. A warning, when given, shows under the field
- * and blocks nothing.
+ * and blocks nothing. A field marked `defaulted` holds a default the model did not answer: it is
+ * outlined in amber with a note until the user edits it.
  *
  * Only the user's own edit may change the record's text. A single-line input would drop the line
  * breaks of a model answer, and write the joined text back at the first keystroke, so a value that
@@ -20,10 +21,16 @@ export function CompactTextField(props: {
   onChanged: (text: string) => void;
   maxLines?: number;
   warning?: string | null;
+  defaulted?: boolean;
 }) {
   const id = useId();
   const warningId = `${id}-warning`;
+  const defaultedId = `${id}-defaulted`;
   const warning = props.warning ?? null;
+  const defaulted = props.defaulted ?? false;
+  const describedBy = [defaulted ? defaultedId : null, warning === null ? null : warningId]
+    .filter((part) => part !== null)
+    .join(' ');
   const maxLines = props.maxLines ?? 1;
   const text = props.controller.text;
   const [focusedArea, setFocusedArea] = useState(false);
@@ -33,12 +40,12 @@ export function CompactTextField(props: {
     props.onChanged(applyFieldEdit(text, event.target.value));
   const common = {
     id,
-    className: styles.input,
+    className: defaulted ? `${styles.input} ${styles.defaulted}` : styles.input,
     value: shown,
     placeholder: ' ',
     spellCheck: true,
     autoComplete: 'off',
-    'aria-describedby': warning === null ? undefined : warningId,
+    'aria-describedby': describedBy === '' ? undefined : describedBy,
   } as const;
   return (
     <div className={styles.field}>
@@ -56,6 +63,11 @@ export function CompactTextField(props: {
       <label htmlFor={id} className={styles.label}>
         {props.label}
       </label>
+      {defaulted && (
+        <p id={defaultedId} className={styles.defaultedNote} data-testid="defaulted-note">
+          ⚠️ 未识别，已填入默认值，请核对
+        </p>
+      )}
       {warning !== null && (
         <p id={warningId} className={styles.warning} role="status">
           {warning}

@@ -11,9 +11,11 @@ function EditableFieldRow(props: { state: _KestryHomePageState; field: EditableF
   const { state } = props;
   const { field, controller, label, maxLines } = props.field;
   const warning = field === 'barcode' ? checkDigitWarning(state._labelData.barcode) : null;
+  const defaulted = state._defaultedFields.has(field);
   useRedrawSlice(state, () => [
     state[controller].text,
     field === 'barcode' ? state._labelData.barcode : null,
+    state._defaultedFields.has(field),
   ]);
   return (
     <CompactTextField
@@ -21,6 +23,7 @@ function EditableFieldRow(props: { state: _KestryHomePageState; field: EditableF
       label={label}
       maxLines={maxLines}
       warning={warning}
+      defaulted={defaulted}
       onChanged={(text) => state._onFieldEdited(state[controller], field, text)}
     />
   );

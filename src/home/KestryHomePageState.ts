@@ -28,11 +28,11 @@ import {
   showLightToast,
   toggleSlotCrop,
 } from './photoSlots';
-import type { HomeSurface } from './dialogSpec';
+import type { HomeSurface, PrintKind } from './dialogSpec';
 import { Palette } from '../ui/palette';
 import { TextEditingController } from './textEditingController';
 import { EDITABLE_FIELDS } from './editableFields';
-import { cutOffWarning } from './cutOffWarning';
+import { analysisOutcomeSnackBar } from './defaultedFields';
 import { RedrawSignal } from '../ui/redrawSignal';
 
 export const NO_PHOTO_WARNING = '⚠️ 请至少拍摄或上传一张包装图片（建议上传正面品名与配料特写）！';
@@ -66,6 +66,11 @@ export class _KestryHomePageState extends RedrawSignal {
   _progress = 0.15;
   /** Set by the start hook before the first build. */
   _labelData!: LabelData;
+  /**
+   * The fields of the record holding a default because the answer gave no value for them; each
+   * stays marked in the form until the user edits it, and printing asks first while any is left.
+   */
+  _defaultedFields: ReadonlySet<LabelField> = new Set();
   /** The barcodes read from the last successful run's photos; null hides the card's line. */
   _photoBarcodes: PhotoBarcodes | null = null;
   readonly _barcodeController = new TextEditingController();
@@ -172,6 +177,9 @@ export class _KestryHomePageState extends RedrawSignal {
     this.setState(() => {
       controller.text = text;
       this._labelData[field] = text;
+      if (this._defaultedFields.has(field)) {
+        this._defaultedFields = new Set([...this._defaultedFields].filter((f) => f !== field));
+      }
     });
   }
 
@@ -206,7 +214,7 @@ export class _KestryHomePageState extends RedrawSignal {
       // The run's code (request, reply and answer decoding) loads with the first run, not
       // before the first paint; a failed load fails the run like any other step.
       const { runAnalysis } = await import('../extraction/analysisRun');
-      const { record, sentPhotos, cutOffKey } = await runAnalysis(
+      const { record, sentPhotos, cutOffKey, defaultedFields } = await runAnalysis(
         {
           photos: this._analysisPhotos(),
           model,
@@ -220,21 +228,13 @@ export class _KestryHomePageState extends RedrawSignal {
       if (!this.mounted) return;
       this.setState(() => {
         this._labelData = record;
+        this._defaultedFields = new Set(defaultedFields);
         this._updateControllersFromData();
         this._isAnalyzing = false;
         this._hasResult = true;
         this._photoBarcodes = null;
       });
-      this.surface.showSnackBar(
-        cutOffKey === null
-          ? {
-              text: '✨ ' + model + ' 多图排版自适应识图与中英西标签翻译成功！',
-              background: Palette.successGreen,
-              icon: null,
-              durationMs: 4000,
-            }
-          : cutOffWarning(model, cutOffKey),
-      );
+      this.surface.showSnackBar(analysisOutcomeSnackBar(model, cutOffKey, this._defaultedFields));
       void this._checkPhotoBarcodes(sentPhotos);
     } catch (error) {
       this._reportAnalysisFailure(error);
@@ -369,11 +369,34 @@ export class _KestryHomePageState extends RedrawSignal {
   }
 
   _showTSPLDialog(): void {
+    if (this._askBeforePrintingDefaults('tspl')) return;
     showTSPLDialog(this);
   }
 
   _printLabel(): Promise<void> {
+    if (this._askBeforePrintingDefaults('label')) return Promise.resolve();
     return printLabel(this);
+  }
+
+  /** Prints once the user has confirmed the fields still holding defaults. */
+  _printDespiteDefaults(print: PrintKind): Promise<void> {
+    if (print === 'tspl') {
+      showTSPLDialog(this);
+      return Promise.resolve();
+    }
+    return printLabel(this);
+  }
+
+  /** With a field still holding its default, asks before printing; true when it asked. */
+  private _askBeforePrintingDefaults(print: PrintKind): boolean {
+    if (this._defaultedFields.size === 0 || this._isAnalyzing || this._isPreparingPrint) {
+      return false;
+    }
+    this.surface.showDialog(
+      { kind: 'defaultedPrint', fields: this._defaultedFields, print },
+      { dismissible: true },
+    );
+    return true;
   }
 
   _setPrintLabelHeight(height: PrintLabelHeight): void {

@@ -11,6 +11,7 @@ import type { PhotoFile } from '../platform/ports';
 import { ImageSourceSheet } from './ImageSourceSheet';
 import { TSPLDialog } from './TSPLDialog';
 import { PrintOverflowDialog } from './PrintOverflowDialog';
+import { DefaultedPrintDialog } from './DefaultedPrintDialog';
 import type { AppUpdateDialogValues } from '../update/appUpdateDialogValues';
 
 // The zoom viewer is the largest view module and only needed once a photo is tapped.
@@ -114,6 +115,8 @@ function DialogView(props: {
       return <TSPLDialog {...props} />;
     case 'printOverflow':
       return <PrintOverflowDialog {...props} fit={spec.fit} />;
+    case 'defaultedPrint':
+      return <DefaultedPrintDialog {...props} fields={spec.fields} print={spec.print} />;
     case 'appUpdate':
       return (
         <AppUpdatePart

@@ -2,6 +2,10 @@ import type { PhotoFile } from '../platform/ports';
 import type { Surface } from '../ui/surface';
 import type { AppUpdateDialogValues } from '../update/appUpdateDialogValues';
 import type { LabelPrintRefusal } from './labelPrintFit';
+import type { LabelField } from '../extraction/labelData';
+
+/** The two ways to print: the simulated printer's confirmation, or the label at true size. */
+export type PrintKind = 'tspl' | 'label';
 
 /** The dialogs and sheets the home screen opens. */
 export type DialogSpec =
@@ -9,6 +13,11 @@ export type DialogSpec =
   | { readonly kind: 'imagePreview'; readonly photo: PhotoFile; readonly title: string }
   | { readonly kind: 'tspl' }
   | { readonly kind: 'printOverflow'; readonly fit: LabelPrintRefusal }
+  | {
+      readonly kind: 'defaultedPrint';
+      readonly fields: ReadonlySet<LabelField>;
+      readonly print: PrintKind;
+    }
   | { readonly kind: 'appUpdate'; readonly values: AppUpdateDialogValues };
 
 export type HomeSurface = Surface<DialogSpec>;

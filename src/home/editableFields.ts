@@ -18,6 +18,8 @@ export interface EditableField {
   readonly controller: ControllerName;
   /** The field's label in the form. */
   readonly label: string;
+  /** The field's name in a sentence that lists fields ("条形码、英文配料"). */
+  readonly shortName: string;
   readonly maxLines: 1 | 2;
   /** Shown side by side in the form's first row. */
   readonly firstRow: boolean;
@@ -32,6 +34,7 @@ export const EDITABLE_FIELDS: readonly EditableField[] = [
     field: 'barcode',
     controller: '_barcodeController',
     label: '条形码 (Barcode)',
+    shortName: '条形码',
     maxLines: 1,
     firstRow: true,
   },
@@ -39,6 +42,7 @@ export const EDITABLE_FIELDS: readonly EditableField[] = [
     field: 'productNameCn',
     controller: '_nameCnController',
     label: '中文商品名 (Product Name CN)',
+    shortName: '中文品名',
     maxLines: 1,
     firstRow: false,
   },
@@ -46,6 +50,7 @@ export const EDITABLE_FIELDS: readonly EditableField[] = [
     field: 'productNameEn',
     controller: '_nameEnController',
     label: '商品英文名 (Product Name EN)',
+    shortName: '英文品名',
     maxLines: 1,
     firstRow: false,
   },
@@ -53,6 +58,7 @@ export const EDITABLE_FIELDS: readonly EditableField[] = [
     field: 'productNameEs',
     controller: '_nameEsController',
     label: '商品西语名 (Product Name ES)',
+    shortName: '西语品名',
     maxLines: 1,
     firstRow: false,
   },
@@ -60,6 +66,7 @@ export const EDITABLE_FIELDS: readonly EditableField[] = [
     field: 'netWeight',
     controller: '_netWeightController',
     label: '净含量 (Net Weight)',
+    shortName: '净含量',
     maxLines: 1,
     firstRow: true,
   },
@@ -67,6 +74,7 @@ export const EDITABLE_FIELDS: readonly EditableField[] = [
     field: 'ingredientsCn',
     controller: '_ingredientsCnController',
     label: '中文配料表原文 (Ingredients CN)',
+    shortName: '中文配料',
     maxLines: 2,
     firstRow: false,
   },
@@ -74,6 +82,7 @@ export const EDITABLE_FIELDS: readonly EditableField[] = [
     field: 'ingredientsEn',
     controller: '_ingredientsEnController',
     label: '英文配料表 (Ingredients EN)',
+    shortName: '英文配料',
     maxLines: 2,
     firstRow: false,
   },
@@ -81,6 +90,7 @@ export const EDITABLE_FIELDS: readonly EditableField[] = [
     field: 'ingredientsEs',
     controller: '_ingredientsEsController',
     label: '西语配料表 (Ingredients ES)',
+    shortName: '西语配料',
     maxLines: 2,
     firstRow: false,
   },
@@ -88,6 +98,7 @@ export const EDITABLE_FIELDS: readonly EditableField[] = [
     field: 'allergensEn',
     controller: '_allergensEnController',
     label: '英文过敏原 (Allergens EN)',
+    shortName: '英文过敏原',
     maxLines: 1,
     firstRow: false,
   },
@@ -95,6 +106,7 @@ export const EDITABLE_FIELDS: readonly EditableField[] = [
     field: 'allergensEs',
     controller: '_allergensEsController',
     label: '西语过敏原 (Allergens ES)',
+    shortName: '西语过敏原',
     maxLines: 1,
     firstRow: false,
   },
