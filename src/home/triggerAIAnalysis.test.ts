@@ -387,18 +387,17 @@ describe('triggerAIAnalysis', () => {
     ).toBe(repaired);
   });
 
+  /** The sample answer with barcode "1", cut off inside or right after member `key`. */
+  const cutAt = (key: string, cut: string) =>
+    JSON.stringify({ ...RECORD, barcode: '1', [key]: undefined }).slice(0, -1) + `,"${key}":${cut}`;
   it.each([
     [
       'the English ingredients',
-      '{"barcode":"1","ingredients_en":"Ingredients: wheat flour, wate',
+      cutAt('ingredients_en', '"Ingredients: wheat flour, wate'),
       '英文配料表 (Ingredients EN)',
     ],
-    [
-      'a string that ended right at the cut',
-      '{"barcode":"1","net_weight":"400ml"',
-      '净含量 (Net Weight)',
-    ],
-    ['a member the form does not show', '{"barcode":"1","batch":"B-7', 'batch'],
+    ['a string that ended right at the cut', cutAt('net_weight', '"400ml"'), '净含量 (Net Weight)'],
+    ['a member the form does not show', cutAt('batch', '"B-7'), 'batch'],
   ])(
     'keeps a repaired record but warns in amber to check its last field: %s',
     async (_name, answer, field) => {
