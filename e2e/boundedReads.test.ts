@@ -9,6 +9,7 @@ import {
   type FakeModelServer,
 } from '../src/testing/fakeModelServer';
 import { zeroPng } from '../src/platform/codec/__fixtures__/pngBomb';
+import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
 import { appSessionForFile } from './session';
 
 const session = appSessionForFile();
@@ -46,7 +47,7 @@ beforeAll(async () => {
       return;
     }
     startEventStream(response);
-    response.end(sseReply([JSON.stringify({ barcode: '4006381333931' })]));
+    response.end(sseReply([JSON.stringify({ ...SAMPLE_ANSWER_RECORD, barcode: '4006381333931' })]));
   });
 });
 
