@@ -8,6 +8,7 @@ const LATER = [
   ['the Android adapters', 'KeepAwake'],
   ['the update dialog', '去开启安装权限'],
   ['the result blocks', 'ETIQUETA DE PRODUCTO'],
+  ['the allergen lexicon', 'lecitina de soja'],
   ['the run', '你是一个资深的进出口食品与饮料合规标签专业翻'],
   ['the label print layout', 'kl-label'],
   ['the browser label printer', 'afterprint'],

@@ -2,6 +2,7 @@ import { useRedrawSlice } from '../ui/useRedrawSlice';
 import { recordSlice } from './redrawSlices';
 import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
+import { LabelChecksBlock } from './LabelChecksBlock';
 import { labelJsonText } from './labelJsonText';
 import { photoBarcodeLine, photoBarcodeLineText } from './photoBarcodeLine';
 import styles from './ChineseVerificationCard.module.css';
@@ -55,6 +56,7 @@ export function ChineseVerificationCard(props: { state: _KestryHomePageState }) 
         <span className={styles.metaValue}>{record.netWeight}</span>
       </p>
       <PhotoBarcodeCheckLine state={state} />
+      <LabelChecksBlock state={state} />
     </section>
   );
 }
