@@ -48,6 +48,8 @@ interface BodyShape {
   readonly sent: string;
   /** Host lines to send instead of the one right line. */
   readonly twoHosts?: true;
+  /** The client goes away instead of stalling. */
+  readonly leaves?: true;
 }
 
 const SHAPES: Record<string, BodyShape> = {
@@ -56,6 +58,11 @@ const SHAPES: Record<string, BodyShape> = {
   'part of a body, then a stall': {
     headers: 'Content-Type: application/json\r\nContent-Length: 1000\r\n',
     sent: '{"model":"qwen3.7-flash","messages":[',
+  },
+  'part of a body, then the client leaves': {
+    headers: 'Content-Type: application/json\r\nContent-Length: 1000\r\n',
+    sent: '{"model":"qwen3.7-flash","messages":[',
+    leaves: true,
   },
   'part of a chunked body, then a stall': {
     headers: 'Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n',
@@ -134,6 +141,7 @@ describe.each(GATEWAY_NAMES)('a gateway %s', (which) => {
           Object.entries(SHAPES).map(async ([shape, body]): Promise<Outcome> => {
             const connection = await connectRaw(gateway.url);
             connection.socket.write(rawRequest(gateway, method, target, body));
+            if (body.leaves) setTimeout(() => connection.socket.destroy(), 50);
             const openMs = await connection.closed;
             const answer = parseRawAnswer(connection.received());
             return {
@@ -149,7 +157,7 @@ describe.each(GATEWAY_NAMES)('a gateway %s', (which) => {
       ),
     );
 
-    // Every connection is closed by the gateway within the limits, never left hanging.
+    // Every connection is closed within the limits, never left hanging.
     const late = outcomes.filter((outcome) => outcome.openMs >= CLOSED_WITHIN_MS);
     expect(late.map((outcome) => `${outcome.name}: ${outcome.openMs.toFixed(0)} ms`)).toEqual([]);
     // No request trips an internal fault.
