@@ -1,6 +1,7 @@
 import type { Platform } from '../ports';
 import { systemClock } from '../systemClock';
-import { opfsFileSystem } from './opfsFileSystem';
+import { createMemoryFileSystem } from './memoryFileSystem';
+import { hasOriginPrivateFileSystem, opfsFileSystem } from './opfsFileSystem';
 import { webClipboard } from './webClipboard';
 import { webDebugLog } from './webDebugLog';
 import { createWebHttpClient } from './webHttpClient';
@@ -16,7 +17,7 @@ export function createWebPlatform(): Platform {
   const { imageCodec, barcodeReader } = createBrowserCodecWorker();
   return {
     photoPicker: createWebPhotoPicker(imageCodec),
-    fileSystem: opfsFileSystem,
+    fileSystem: hasOriginPrivateFileSystem() ? opfsFileSystem : createMemoryFileSystem(),
     imageCodec,
     barcodeReader,
     http: createWebHttpClient(),

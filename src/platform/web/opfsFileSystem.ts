@@ -3,16 +3,13 @@
  * Only plain file names inside that folder are accepted, so no path reaches anywhere else.
  */
 import type { FileSystem, PhotoFile } from '../ports';
+import { TEMPORARY_DIRECTORY, temporaryFileName as fileName } from './temporaryPath';
 
-const FOLDER = 'tmp';
-const TEMPORARY_DIRECTORY = '/' + FOLDER;
-const FILE_NAME = /^[\w-][\w.-]*$/;
+const FOLDER = TEMPORARY_DIRECTORY.slice(1);
 
-function fileName(path: string): string {
-  const prefix = TEMPORARY_DIRECTORY + '/';
-  const name = path.startsWith(prefix) ? path.slice(prefix.length) : '';
-  if (!FILE_NAME.test(name)) throw new Error(`not a file of the temporary directory: ${path}`);
-  return name;
+/** False in browsers before it: Chromium 86 on the desktop, 109 on Android. */
+export function hasOriginPrivateFileSystem(): boolean {
+  return typeof navigator.storage?.getDirectory === 'function';
 }
 
 async function folder(): Promise<FileSystemDirectoryHandle> {
