@@ -26,20 +26,26 @@ describe('CSS for the oldest WebView', () => {
 
   it.each([
     [
-      'a tint with no colour before it',
-      '.a { background: color-mix(in srgb, var(--x) 5%, red); }',
+      'a mix with no colour before it',
+      '.a { background: color-mix(in srgb, blue 5%, red); }',
       ['color-mix()'],
     ],
     [
-      'a tint after a plain colour',
-      '.a { background: rgb(var(--x-rgb) / 5%); background: color-mix(in srgb, var(--x) 5%, red); }',
+      'a mix after a plain colour',
+      '.a { background: rgb(0 0 255 / 5%); background: color-mix(in srgb, blue 5%, red); }',
       [],
     ],
     [
       'a fallback of another property',
-      '.a { color: red; background: color-mix(in srgb, var(--x) 5%, red); }',
+      '.a { color: red; background: color-mix(in srgb, blue 5%, red); }',
       ['color-mix()'],
     ],
+    [
+      'a mix of a variable, which no fallback can stand for',
+      '.a { border: 1px solid rgb(var(--x-rgb) / 5%); border: 1px solid color-mix(in srgb, var(--x) 5%, red); }',
+      ['color-mix()'],
+    ],
+    ['a tint of a variable written plainly', '.a { background: rgb(var(--x-rgb) / 5%); }', []],
     ['inset', '.a { position: fixed; inset: 0; }', ['inset']],
     ['longhands', '.a { position: fixed; top: 0; right: 0; bottom: 0; left: 0; }', []],
     [':where()', ':where(.card p) { margin: 0; }', [':where()']],

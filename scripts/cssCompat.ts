@@ -8,6 +8,11 @@
  * new passes when the declaration just before it sets the same property with a value the floor
  * knows (that is the fallback old WebViews use), and anything inside `@supports` passes, since
  * the condition says what it needs. Everything else is reported with what to write instead.
+ *
+ * A value with var() in it is the exception: no browser can reject it before the variable is
+ * put in, so an old WebView keeps it over the fallback and then, not knowing the rest, draws the
+ * property's initial value (a border in the text colour, no background). Such a value gets no
+ * fallback; it must be written with what the floor knows.
  */
 import bcd from '@mdn/browser-compat-data' with { type: 'json' };
 import postcss, {
@@ -252,16 +257,25 @@ export function cssProblems(text: string, file: string, floor: number): CssProbl
         );
       }
       const findings = valueFindings(node, floor);
-      if (findings.length > 0 && !fallbackBefore(node, floor)) {
+      if (findings.length > 0 && /var\(/i.test(node.value)) {
+        for (const finding of findings) {
+          report(
+            node,
+            finding,
+            'with var() in it, older WebViews keep this declaration over any fallback and then ' +
+              `draw ${node.prop} as if unset; write it without ${finding.feature}` +
+              (finding.feature === 'color-mix()'
+                ? ' (a palette tint is rgb(var(--name-rgb) / N%)).'
+                : ', or inside @supports.'),
+          );
+        }
+      } else if (findings.length > 0 && !fallbackBefore(node, floor)) {
         for (const finding of findings) {
           report(
             node,
             finding,
             `older WebViews drop this declaration; declare ${node.prop} just before it with a ` +
-              `value they know` +
-              (finding.feature === 'color-mix()'
-                ? ' (for a palette tint: rgb(var(--name-rgb) / N%)).'
-                : '.'),
+              'value they know.',
           );
         }
       }

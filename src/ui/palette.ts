@@ -34,8 +34,9 @@ export function paletteProperties(): Array<readonly [string, string]> {
 
 /**
  * Every palette colour's red, green and blue as a custom property of its own (--accent-blue-rgb:
- * "42 111 219"). Style sheets write a tint as `rgb(var(--accent-blue-rgb) / 15%)` just before the
- * same tint in color-mix(), which WebViews before Chromium 111 do not know.
+ * "42 111 219"), so that style sheets write a tint as `rgb(var(--accent-blue-rgb) / 15%)`. The
+ * same tint through color-mix() would leave WebViews before Chromium 111 without the colour at
+ * all: with a variable inside, they keep the declaration and then drop it.
  */
 export function paletteChannelProperties(): Array<readonly [string, string]> {
   return (Object.keys(Palette) as PaletteColour[]).map((name) => {
