@@ -114,6 +114,10 @@ export interface OpenAndroidAppOptions {
   readonly native?: NativeSide;
   /** The plugin headers to inject; every plugin of the Android project when omitted. */
   readonly headers?: readonly PluginHeader[];
+  /** The page the WebView opens, such as the error page; the app's own when omitted. */
+  readonly path?: string;
+  /** The WebView's user agent; Chromium's own when omitted. */
+  readonly userAgent?: string;
 }
 
 const BINDING = '__kestryAndroidBridge';
@@ -135,6 +139,7 @@ export async function openAndroidApp(
     isMobile: true,
     hasTouch: true,
     permissions: ['local-network-access'],
+    ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
   });
   await serveBundle(context, options.distDir);
   const page = await context.newPage();
@@ -159,6 +164,6 @@ export async function openAndroidApp(
   await page.addInitScript({
     content: androidInjection(options.headers ?? androidPluginHeaders(), BINDING),
   });
-  await page.goto(`${ANDROID_ORIGIN}/`);
+  await page.goto(`${ANDROID_ORIGIN}/${options.path ?? ''}`);
   return { context, page, native, consoleLines };
 }

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runCapacitor } from './cap.mjs';
+import { WEBVIEW_FLOOR } from './webViewFloor.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -52,6 +53,9 @@ beforeAll(() => {
   symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
   mkdirSync(join(project, 'www'));
   writeFileSync(join(project, 'www/index.html'), '<!doctype html><html><head></head></html>');
+  for (const file of ['webview-too-old.html', 'webview-too-old.css', 'webview-check.js']) {
+    cpSync(join(ROOT, 'public', file), join(project, 'www', file));
+  }
   const config = JSON.parse(readFileSync(join(ROOT, 'capacitor.config.json'), 'utf8')) as object;
   writeFileSync(
     join(project, 'capacitor.config.json'),
@@ -88,4 +92,19 @@ it('leaves the committed Gradle files as they are', () => {
     const committed = readFileSync(join(ROOT, 'android', file), 'utf8');
     expect(asCommitted(synced), file).toBe(committed);
   }
+});
+
+it('gives the app the oldest WebView it runs on, and the page it shows below that', () => {
+  const assets = join(project, 'android/app/src/main/assets');
+  const generated = JSON.parse(readFileSync(join(assets, 'capacitor.config.json'), 'utf8')) as {
+    android?: { minWebViewVersion?: number; minHuaweiWebViewVersion?: number };
+    server?: { errorPath?: string };
+  };
+  expect(generated.android?.minWebViewVersion).toBe(WEBVIEW_FLOOR);
+  expect(generated.android?.minHuaweiWebViewVersion).toBe(10);
+  expect(generated.server?.errorPath).toBe('webview-too-old.html');
+  // Capacitor opens the error page from the bundle, as https://localhost/<errorPath>.
+  expect(readFileSync(join(assets, 'public', generated.server?.errorPath ?? ''), 'utf8')).toContain(
+    '系统 WebView 版本过低',
+  );
 });
