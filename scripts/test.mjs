@@ -42,11 +42,18 @@ const missingFonts = onPath('dpkg') ? FONTS.filter((name) => !installed(name)) :
 const needJdk = !onPath('javac');
 // The label print tests read the printed PDFs with pdfinfo, pdftotext and pdftoppm.
 const needPoppler = !onPath('pdfinfo') || !onPath('pdftotext') || !onPath('pdftoppm');
+// The old Chromium builds of the WebView-floor tests (from npm, see e2e/oldChromium.ts) link
+// against the system's NSS and expat, which a machine without a browser may lack.
+const OLD_CHROMIUM_LIBRARIES = ['libnss3', 'libexpat1'];
+const missingLibraries = onPath('dpkg')
+  ? OLD_CHROMIUM_LIBRARIES.filter((name) => !installed(name))
+  : [];
 const debianPackages = [
   ...(needChromium ? ['chromium'] : []),
   ...(needJdk ? ['default-jdk-headless'] : []),
   ...(needPoppler ? ['poppler-utils'] : []),
   ...missingFonts,
+  ...missingLibraries,
 ];
 
 if (debianPackages.length > 0) {
@@ -73,6 +80,11 @@ if (debianPackages.length > 0) {
   } else if (needPoppler) {
     console.error(
       'Browser tests need poppler-utils to read printed labels: sudo apt-get install poppler-utils',
+    );
+    process.exit(1);
+  } else if (missingLibraries.length > 0) {
+    console.error(
+      `The old-WebView browser tests need ${missingLibraries.join(' and ')}: sudo apt-get install ${missingLibraries.join(' ')}`,
     );
     process.exit(1);
   } else {
