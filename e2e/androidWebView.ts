@@ -118,6 +118,11 @@ export interface OpenAndroidAppOptions {
   readonly path?: string;
   /** The WebView's user agent; Chromium's own when omitted. */
   readonly userAgent?: string;
+  /**
+   * A context an earlier `openAndroidApp` made: the app starts again with the storage it had,
+   * as after the system ended its process.
+   */
+  readonly context?: BrowserContext;
 }
 
 const BINDING = '__kestryAndroidBridge';
@@ -133,15 +138,18 @@ export async function openAndroidApp(
   options: OpenAndroidAppOptions,
 ): Promise<AndroidApp> {
   const native = options.native ?? new NativeSide();
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    permissions: ['local-network-access'],
-    ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
-  });
-  await serveBundle(context, options.distDir);
+  let context = options.context;
+  if (context === undefined) {
+    context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      permissions: ['local-network-access'],
+      ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
+    });
+    await serveBundle(context, options.distDir);
+  }
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));

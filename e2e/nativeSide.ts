@@ -188,19 +188,36 @@ export class NativeSide {
 }
 
 /**
- * The app's cache directory as the Filesystem plugin would keep it: files by native path, with
- * handlers for getUri, writeFile and readFile (Base64 data, as the plugin sends it).
+ * The app's cache and data directories as the Filesystem plugin would keep them: files by native
+ * path, with handlers for getUri, writeFile, readFile, deleteFile and readdir (Base64 data, as
+ * the plugin sends it). A path is absolute, or relative to the directory the call names.
  */
 export class NativeFiles {
   readonly files = new Map<string, Uint8Array>();
 
-  constructor(readonly cacheUri = 'file:///data/user/0/ai.kestry.app/cache') {}
+  constructor(
+    readonly cacheUri = 'file:///data/user/0/ai.kestry.app/cache',
+    readonly dataUri = 'file:///data/user/0/ai.kestry.app/files',
+  ) {}
 
   /** Puts a file into the cache directory and returns its native path. */
   put(name: string, bytes: Uint8Array): string {
     const path = `${this.cacheUri}/${name}`;
     this.files.set(path, bytes);
     return path;
+  }
+
+  /** The native paths of the files under the data directory. */
+  dataFiles(): string[] {
+    return [...this.files.keys()].filter((path) => path.startsWith(`${this.dataUri}/`));
+  }
+
+  private _path(options: Record<string, unknown>): string {
+    const path = String(options.path);
+    if (options.directory === undefined) return path;
+    if (options.directory === 'CACHE') return `${this.cacheUri}/${path}`;
+    if (options.directory === 'DATA') return `${this.dataUri}/${path}`;
+    throw new NativeError(`directory ${JSON.stringify(options.directory)} is not scripted`);
   }
 
   handlers(): Record<string, NativeHandler> {
@@ -211,16 +228,40 @@ export class NativeFiles {
         return { uri: path === '' ? this.cacheUri : `${this.cacheUri}/${path}` };
       },
       'Filesystem.writeFile': ({ options }) => {
-        const path = String(options.path);
-        if (!path.startsWith(`${this.cacheUri}/`) || options.directory !== undefined)
-          throw new NativeError(`write outside the cache directory: ${path}`, 'OS-PLUG-FILE-0008');
+        const path = this._path(options);
+        if (!path.startsWith(`${this.cacheUri}/`) && !path.startsWith(`${this.dataUri}/`))
+          throw new NativeError(
+            `write outside the app's directories: ${path}`,
+            'OS-PLUG-FILE-0008',
+          );
         this.files.set(path, Buffer.from(String(options.data), 'base64'));
         return { uri: path };
       },
       'Filesystem.readFile': ({ options }) => {
-        const bytes = this.files.get(String(options.path));
+        const bytes = this.files.get(this._path(options));
         if (bytes === undefined) throw new NativeError('File does not exist', 'OS-PLUG-FILE-0008');
         return { data: Buffer.from(bytes).toString('base64') };
+      },
+      'Filesystem.deleteFile': ({ options }) => {
+        if (!this.files.delete(this._path(options)))
+          throw new NativeError('File does not exist', 'OS-PLUG-FILE-0008');
+      },
+      'Filesystem.readdir': ({ options }) => {
+        const folder = this._path(options) + '/';
+        const names = [...this.files.keys()]
+          .filter((path) => path.startsWith(folder) && !path.slice(folder.length).includes('/'))
+          .map((path) => path.slice(folder.length));
+        if (names.length === 0)
+          throw new NativeError('Folder does not exist.', 'OS-PLUG-FILE-0008');
+        return {
+          files: names.map((name) => ({
+            name,
+            type: 'file',
+            size: 0,
+            mtime: 0,
+            uri: folder + name,
+          })),
+        };
       },
     };
   }

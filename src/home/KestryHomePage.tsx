@@ -16,6 +16,10 @@ import { PartFailure } from '../ui/PartFailure';
 import { retryableImport } from '../ui/retryableImport';
 import { installTestHook } from './testHook';
 import styles from './KestryHomePage.module.css';
+import { Palette } from '../ui/palette';
+import { failureText } from '../platform/failureText';
+import { loadSavedWork, type SavedWork } from '../history/savedWork';
+import { DuplicateBarcodeWarning } from './DuplicateBarcodeWarning';
 
 const resultBlocksModule = retryableImport(() => import('./ResultBlocks'));
 
@@ -53,11 +57,49 @@ function ResultBlocksPart(props: ResultBlocksProps) {
   );
 }
 
-function createState(platform: Platform, settings: Settings) {
+function createState(platform: Platform, settings: Settings, restored: RestoredWork) {
   const surface = new SurfaceStore<DialogSpec>();
   const state = new _KestryHomePageState(platform, surface, settings);
   state.initState();
+  state._restoreWork(restored.work);
+  if (restored.failure !== null) {
+    surface.showSnackBar({
+      text: '❌ 上次的工作未能读取: ' + restored.failure,
+      background: Palette.errorRed,
+      icon: null,
+      durationMs: 6000,
+    });
+  }
   return { state, surface };
+}
+
+/** The work kept from the app's last run, read before the screen is first drawn. */
+export interface RestoredWork {
+  readonly work: SavedWork | null;
+  /** Why it could not be read, or null. */
+  readonly failure: string | null;
+}
+
+const RESTORE_LIMIT_MS = 3000;
+
+/**
+ * Reads the kept work, and when it has a result, the result blocks' code too, so that the first
+ * frame shows the work whole. Never rejects: a storage that fails or hangs starts a fresh screen.
+ */
+export async function restoreKeptWork(platform: Platform): Promise<RestoredWork> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('storage did not answer')), RESTORE_LIMIT_MS);
+  });
+  try {
+    const work = await Promise.race([loadSavedWork(platform.storage), limit]);
+    if (work?.record != null) await resultBlocksModule.load().catch(() => undefined);
+    return { work, failure: null };
+  } catch (error) {
+    return { work: null, failure: failureText(error) };
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -65,9 +107,20 @@ function createState(platform: Platform, settings: Settings) {
  * redraw itself and is drawn again when what it shows has changed, so the page as a whole is
  * drawn again only when a block appears or goes.
  */
-export function KestryHomePage(props: { platform: Platform; settings: Settings }) {
-  const [{ state, surface }] = useState(() => createState(props.platform, props.settings));
-  useRedrawSlice(state, () => [state._isAnalyzing, state._hasResult]);
+export function KestryHomePage(props: {
+  platform: Platform;
+  settings: Settings;
+  restored?: RestoredWork;
+}) {
+  const [{ state, surface }] = useState(() =>
+    createState(props.platform, props.settings, props.restored ?? { work: null, failure: null }),
+  );
+  useRedrawSlice(state, () => [
+    state._isAnalyzing,
+    state._hasResult,
+    state._hasAnyImageSelected,
+    state._keeping.duplicate,
+  ]);
 
   useEffect(() => {
     const removeTestHook = installTestHook(state, surface);
@@ -82,10 +135,11 @@ export function KestryHomePage(props: { platform: Platform; settings: Settings }
     };
   }, [state, surface, props.platform]);
 
-  // A run's answer takes many seconds: time enough to fetch the result blocks it will show.
+  // The result blocks' code comes with the first photo, long before a run can show them.
+  const wantsResults = state._hasAnyImageSelected || state._isAnalyzing || state._hasResult;
   useEffect(() => {
-    if (state._isAnalyzing) void resultBlocksModule.load().catch(() => undefined);
-  }, [state, state._isAnalyzing]);
+    if (wantsResults) void resultBlocksModule.load().catch(() => undefined);
+  }, [wantsResults]);
 
   // Each block, the overlay and the dialogs have a boundary of their own; the outer one catches
   // what is left, so no render error ever unmounts the screen.
@@ -98,6 +152,8 @@ export function KestryHomePage(props: { platform: Platform; settings: Settings }
         {guard(<AITriggerButton state={state} />)}
         {state._hasResult && (
           <div className={styles.results} data-testid="result-blocks">
+            {state._keeping.duplicate !== null &&
+              guard(<DuplicateBarcodeWarning state={state} entry={state._keeping.duplicate} />)}
             <ResultBlocksPart state={state} guard={guard} />
           </div>
         )}

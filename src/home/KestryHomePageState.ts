@@ -34,6 +34,8 @@ import { TextEditingController } from './textEditingController';
 import { EDITABLE_FIELDS } from './editableFields';
 import { analysisOutcomeSnackBar } from './defaultedFields';
 import { RedrawSignal } from '../ui/redrawSignal';
+import type { SavedWork } from '../history/savedWork';
+import { WorkKeeping } from './workKeeping';
 
 export const NO_PHOTO_WARNING = '⚠️ 请至少拍摄或上传一张包装图片（建议上传正面品名与配料特写）！';
 
@@ -89,6 +91,9 @@ export class _KestryHomePageState extends RedrawSignal {
   /** True while the label is measured and handed to the print service. */
   _isPreparingPrint = false;
 
+  /** The kept work and the history of labels. */
+  readonly _keeping: WorkKeeping;
+
   /** Whether the screen is still shown. */
   mounted = false;
 
@@ -104,6 +109,7 @@ export class _KestryHomePageState extends RedrawSignal {
   ) {
     super();
     this._picker = platform.photoPicker;
+    this._keeping = new WorkKeeping(this);
   }
 
   /** The ten controllers in field order, each with the record field it edits. */
@@ -125,7 +131,14 @@ export class _KestryHomePageState extends RedrawSignal {
     this.mounted = true;
     this._labelData = LabelData.noodlesMockData();
     this._updateControllersFromData();
+    this._keeping.start();
     this._postFrameCallbacks.push(() => void this._checkAppUpdate());
+    this._postFrameCallbacks.push(() => this._keeping.loadHistory());
+  }
+
+  /** Puts the work kept from the last run of the app back; before the first build. */
+  _restoreWork(saved: SavedWork | null): void {
+    this._keeping.restore(saved);
   }
 
   /** Called by the view once the first frame has been drawn. */
@@ -139,6 +152,7 @@ export class _KestryHomePageState extends RedrawSignal {
     this.mounted = false;
     this._elapsedTimer?.cancel();
     void this.platform.wakeLock.disable().catch(() => undefined);
+    this._keeping.dispose();
     for (const [controller] of this.controllerFields) controller.dispose();
   }
 
@@ -235,6 +249,7 @@ export class _KestryHomePageState extends RedrawSignal {
         this._photoBarcodes = null;
       });
       this.surface.showSnackBar(analysisOutcomeSnackBar(model, cutOffKey, this._defaultedFields));
+      void this._keeping.runSucceeded(record, model, sentPhotos);
       void this._checkPhotoBarcodes(sentPhotos);
     } catch (error) {
       this._reportAnalysisFailure(error);
@@ -340,8 +355,13 @@ export class _KestryHomePageState extends RedrawSignal {
     showImageSourceDialogForSlot(this, slot);
   }
 
-  _pickImageForSlot(slot: number, source: PhotoSource): Promise<void> {
-    return pickImageForSlot(this, slot, source);
+  async _pickImageForSlot(slot: number, source: PhotoSource): Promise<void> {
+    this._keeping.pickStarted(slot);
+    try {
+      await pickImageForSlot(this, slot, source);
+    } finally {
+      this._keeping.pickEnded();
+    }
   }
 
   _applyCropAndSetSlot(slot: number, photo: PhotoFile): Promise<void> {
@@ -373,9 +393,26 @@ export class _KestryHomePageState extends RedrawSignal {
     showTSPLDialog(this);
   }
 
-  _printLabel(): Promise<void> {
-    if (this._askBeforePrintingDefaults('label')) return Promise.resolve();
-    return printLabel(this);
+  async _printLabel(): Promise<void> {
+    if (this._askBeforePrintingDefaults('label')) return;
+    await this._printAndNote();
+  }
+
+  /** Prints the label; its history entry notes the time once the print service has it. */
+  private async _printAndNote(): Promise<void> {
+    if (await printLabel(this)) this._keeping.printed();
+  }
+
+  /** Reopens a history entry; true when its record is now the current one. */
+  _reopenHistoryEntry(id: string): boolean {
+    if (!this._keeping.reopen(id)) return false;
+    // The marks of fields left to their defaults belonged to the run's record.
+    this.setState(() => (this._defaultedFields = new Set()));
+    return true;
+  }
+
+  _deleteHistoryEntry(id: string): Promise<void> {
+    return this._keeping.deleteEntry(id);
   }
 
   /** Prints once the user has confirmed the fields still holding defaults. */
@@ -384,7 +421,7 @@ export class _KestryHomePageState extends RedrawSignal {
       showTSPLDialog(this);
       return Promise.resolve();
     }
-    return printLabel(this);
+    return this._printAndNote();
   }
 
   /** With a field still holding its default, asks before printing; true when it asked. */

@@ -1,4 +1,6 @@
 import { Suspense, use, useState, useSyncExternalStore } from 'react';
+import { openDialogs } from '../ui/openDialogs';
+import { createPortal } from 'react-dom';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import type { SurfaceStore, ShownDialog } from '../ui/surfaceStore';
 import type { DialogSpec } from './dialogSpec';
@@ -138,6 +140,16 @@ export function SurfaceView(props: {
   // Dialogs may show any part of the state: they are drawn again at every redraw.
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const snapshot = useSyncExternalStore(surface.subscribe, surface.getSnapshot);
+  // Over a modal dialog, the snack bar is drawn inside it, where its undo can be pressed.
+  const topDialog = useSyncExternalStore(openDialogs.subscribe, openDialogs.top);
+  const snackBar =
+    snapshot.snackBar === null ? null : (
+      <SnackBarView
+        key={snapshot.snackBar.id}
+        spec={snapshot.snackBar}
+        onHide={() => surface.hideSnackBar()}
+      />
+    );
   return (
     <>
       {snapshot.dialogs.map((dialog) => (
@@ -148,9 +160,7 @@ export function SurfaceView(props: {
           onClose={() => surface.closeDialog(dialog.id)}
         />
       ))}
-      {snapshot.snackBar !== null && (
-        <SnackBarView key={snapshot.snackBar.id} spec={snapshot.snackBar} />
-      )}
+      {snackBar !== null && (topDialog === null ? snackBar : createPortal(snackBar, topDialog))}
     </>
   );
 }

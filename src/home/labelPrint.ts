@@ -29,8 +29,9 @@ export interface PrintScreen {
  * far as needed. A label that does not fit even with the smallest texts is never printed cut:
  * the user is told why instead.
  */
-export async function printLabel(state: PrintScreen): Promise<void> {
-  if (state._isAnalyzing || state._isPreparingPrint) return;
+/** Resolves true once the label has gone to the print service. */
+export async function printLabel(state: PrintScreen): Promise<boolean> {
+  if (state._isAnalyzing || state._isPreparingPrint) return false;
   // The record as it is at the tap: edits made while the label is measured belong to the next one.
   const record = new LabelData(state._labelData);
   const heightMm = state._printLabelHeight;
@@ -42,7 +43,9 @@ export async function printLabel(state: PrintScreen): Promise<void> {
     const fit = await fitPrintableLabel(record, heightMm, (page) => printer.fits(page));
     if (fit.kind === 'fits') {
       await printer.print(fit.label);
-    } else if (state.mounted) {
+      return true;
+    }
+    if (state.mounted) {
       state.surface.showDialog({ kind: 'printOverflow', fit }, { dismissible: true });
     }
   } catch (error) {
@@ -59,6 +62,7 @@ export async function printLabel(state: PrintScreen): Promise<void> {
   } finally {
     if (state.mounted) state.setState(() => (state._isPreparingPrint = false));
   }
+  return false;
 }
 
 export function setPrintLabelHeight(state: PrintScreen, height: PrintLabelHeight): void {

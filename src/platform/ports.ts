@@ -236,6 +236,66 @@ export interface Clock {
   every(periodMs: number, tick: () => void): Subscription;
 }
 
+/** The record stores of the app's database. */
+export type RecordStoreName = 'work' | 'labels' | 'thumbnails';
+
+/**
+ * The app's durable storage: records (any value the browser can clone, Blobs included) in a
+ * versioned database, and whole files in the app's own data directory, which the system does not
+ * clear as it clears caches. A write resolves once the storage holds it; it rejects when the
+ * storage refuses it (full, cleared, private mode), and the caller still holds what it wrote.
+ */
+export interface DurableStorage {
+  /** The record under `key`, or undefined when there is none. */
+  getRecord(store: RecordStoreName, key: string): Promise<unknown>;
+  /** Every record of the store, in key order. */
+  getAllRecords(store: RecordStoreName): Promise<unknown[]>;
+  putRecord(store: RecordStoreName, key: string, value: unknown): Promise<void>;
+  /** Deleting a missing record is no failure. */
+  deleteRecord(store: RecordStoreName, key: string): Promise<void>;
+  /** Creates or replaces a file of the data directory; `name` is a plain file name. */
+  writeFile(name: string, bytes: Uint8Array): Promise<void>;
+  /** Rejects when the file does not exist. */
+  readFile(name: string): Promise<Uint8Array>;
+  /** Deleting a missing file is no failure. */
+  deleteFile(name: string): Promise<void>;
+  listFiles(): Promise<string[]>;
+  /**
+   * Keeps a short text before the call returns. A page that is being closed drops database
+   * writes still under way, so the save at that last moment goes here. Throws when refused.
+   */
+  writeJournal(key: string, text: string): void;
+  /** The journal's text under `key`, or null. */
+  readJournal(key: string): string | null;
+  clearJournal(key: string): void;
+  /** Asks the system to keep the data under storage pressure; resolves whether it will. */
+  persist(): Promise<boolean>;
+  /** Bytes the app's storage uses, or null where the system does not tell. */
+  usage(): Promise<number | null>;
+}
+
+/** The moments the app must save what it holds, and results delivered after a restart. */
+export interface AppLifecycle {
+  /**
+   * Calls back when the page is hidden or left, or the app is paused: the process may end
+   * without a further word after this.
+   */
+  onHidden(handler: () => void): Subscription;
+  /**
+   * Calls back with a photo the camera or gallery delivered after the app's process had been
+   * ended while they were open (never in a browser).
+   */
+  onRestoredPhoto(handler: (photo: PhotoFile) => void): Subscription;
+}
+
+export interface FileSharer {
+  /**
+   * Hands a file to the user: the system's share sheet on Android, a download in a browser.
+   * Resolves once it is handed over; a share the user closes is no failure.
+   */
+  share(fileName: string, mimeType: string, bytes: Uint8Array): Promise<void>;
+}
+
 export interface Platform {
   readonly photoPicker: PhotoPicker;
   readonly fileSystem: FileSystem;
@@ -251,4 +311,7 @@ export interface Platform {
   readonly debugLog: DebugLog;
   readonly clock: Clock;
   readonly backAction: BackAction;
+  readonly storage: DurableStorage;
+  readonly lifecycle: AppLifecycle;
+  readonly fileSharer: FileSharer;
 }

@@ -8,6 +8,7 @@ import { SurfaceStore } from '../ui/surfaceStore';
 import type { DialogSpec } from '../home/dialogSpec';
 import type { DebugLog, Platform, WakeLock } from '../platform/ports';
 import { systemClock } from '../platform/systemClock';
+import { MemoryStorage } from './memoryStorage';
 
 export class RecordingLog implements DebugLog {
   readonly lines: string[] = [];
@@ -64,6 +65,12 @@ export function createTestPlatform(
     labelPrinter: { fits: () => missing('label printer'), print: () => missing('label printer') },
     clock: systemClock,
     backAction: { listen: () => ({ cancel: () => undefined }) },
+    storage: new MemoryStorage(),
+    lifecycle: {
+      onHidden: () => ({ cancel: () => undefined }),
+      onRestoredPhoto: () => ({ cancel: () => undefined }),
+    },
+    fileSharer: { share: () => missing('file sharer') },
     ...overrides,
     debugLog: new RecordingLog(),
     wakeLock: new RecordingWakeLock(),

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, type PointerEvent, type ReactNode } from 'react';
 import type { ShownDialog } from './surfaceStore';
 import styles from './ModalDialog.module.css';
+import { openDialogs } from './openDialogs';
 
 /** Whether a point lies outside the element's box, that is on the backdrop of a modal dialog. */
 function isOutside(element: HTMLElement, x: number, y: number): boolean {
@@ -56,6 +57,7 @@ export function ModalDialog(props: {
     const element = ref.current;
     if (element === null) return;
     if (!element.open) element.showModal();
+    openDialogs.add(element);
     // A close that still happens (a browser with a close route of its own) is reported when the
     // dialog allows it; any other dialog is put back at once.
     const onNativeClose = () => {
@@ -65,6 +67,7 @@ export function ModalDialog(props: {
     element.addEventListener('close', onNativeClose);
     return () => {
       element.removeEventListener('close', onNativeClose);
+      openDialogs.remove(element);
       element.close();
     };
   }, []);

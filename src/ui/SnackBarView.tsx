@@ -4,8 +4,8 @@ import type { SnackBarSpec } from './surface';
 import styles from './SnackBarView.module.css';
 
 /** The snack bar at the bottom of the screen. */
-export function SnackBarView(props: { spec: SnackBarSpec }) {
-  const { spec } = props;
+export function SnackBarView(props: { spec: SnackBarSpec; onHide: () => void }) {
+  const { spec, onHide } = props;
   return (
     <div
       className={styles.snackBar}
@@ -17,6 +17,18 @@ export function SnackBarView(props: { spec: SnackBarSpec }) {
     >
       {spec.icon === 'check-circle' && <Icon name="checkCircle" color="#fff" size={20} />}
       <span className={styles.text}>{spec.text}</span>
+      {spec.action !== undefined && (
+        <button
+          type="button"
+          className={styles.action}
+          onClick={() => {
+            onHide();
+            spec.action?.onPress();
+          }}
+        >
+          {spec.action.label}
+        </button>
+      )}
     </div>
   );
 }

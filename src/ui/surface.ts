@@ -6,6 +6,13 @@ export interface SnackBarSpec {
   readonly background: number | null;
   readonly icon: SnackIcon | null;
   readonly durationMs: number;
+  /** A button at the end of the bar (an undo); pressing it also hides the bar. */
+  readonly action?: SnackAction;
+}
+
+export interface SnackAction {
+  readonly label: string;
+  readonly onPress: () => void;
 }
 
 /** The toolkit's default snack bar duration. */

@@ -9,6 +9,10 @@ import { capacitorPackageInfo } from './capacitorPackageInfo';
 import { createDeviceCapacitorPackageInstaller } from './capacitorPackageInstaller';
 import { capacitorPhotoPicker } from './capacitorPhotoPicker';
 import { capacitorWakeLock } from './capacitorWakeLock';
+import { createWebDurableStorage } from '../web/webDurableStorage';
+import { capacitorDataFiles } from './capacitorDataFiles';
+import { capacitorFileSharer } from './capacitorFileSharer';
+import { capacitorLifecycle } from './capacitorLifecycle';
 
 /** The Android build: Capacitor plugins where the WebView's own APIs fall short. */
 export function createCapacitorPlatform(): Platform {
@@ -24,5 +28,9 @@ export function createCapacitorPlatform(): Platform {
     packageInstaller: createDeviceCapacitorPackageInstaller(installPermission),
     labelPrinter: createCapacitorLabelPrinter(),
     backAction: capacitorBackAction,
+    // IndexedDB in the WebView for records; photos in the app's data directory.
+    storage: createWebDurableStorage(capacitorDataFiles),
+    lifecycle: capacitorLifecycle,
+    fileSharer: capacitorFileSharer,
   };
 }

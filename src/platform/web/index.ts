@@ -12,6 +12,9 @@ import { webPackageInfo } from './webPackageInfo';
 import { createWebPackageInstaller } from './webPackageInstaller';
 import { createWebWakeLock } from './webWakeLock';
 import { createBrowserCodecWorker } from './workerImageCodec';
+import { createWebDurableStorage } from './webDurableStorage';
+import { webFileSharer } from './webFileSharer';
+import { webLifecycle } from './webLifecycle';
 
 export function createWebPlatform(): Platform {
   const { imageCodec, barcodeReader } = createBrowserCodecWorker();
@@ -31,5 +34,8 @@ export function createWebPlatform(): Platform {
     clock: systemClock,
     // A browser has no back button of the app's own; Escape closes dialogs through <dialog>.
     backAction: { listen: () => ({ cancel: () => undefined }) },
+    storage: createWebDurableStorage(),
+    lifecycle: webLifecycle,
+    fileSharer: webFileSharer,
   };
 }
