@@ -3,6 +3,7 @@ import { LabelData } from '../extraction/labelData';
 import { loadSavedWork } from '../history/savedWork';
 import type { AppLifecycle, PhotoFile } from '../platform/ports';
 import { MemoryStorage } from '../testing/memoryStorage';
+import { systemClock } from '../platform/systemClock';
 import { createTestState } from '../testing/testPlatform';
 import { duplicateBarcodeText } from './workKeeping';
 
@@ -106,7 +107,10 @@ describe('the current work across a restart', () => {
 
 describe('the history from the screen', () => {
   it('warns of an earlier label with the same barcode, reopens it, deletes it with an undo', async () => {
-    const { state, surface } = createTestState();
+    let now = 1_766_000_000_000;
+    const { state, surface } = createTestState({
+      platform: { clock: { ...systemClock, now: () => (now += 1000) } },
+    });
     const history = state._keeping.history;
     await state._keeping.runSucceeded(record('6901234567892', '红烧牛肉面'), 'qwen3.7-flash', []);
     const firstId = state._keeping.entryId;
