@@ -11,6 +11,7 @@ import {
 import { zeroPng } from '../src/platform/codec/__fixtures__/pngBomb';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
 import { appSessionForFile } from './session';
+import { zeroBmp } from './__fixtures__/zeroBmp';
 
 const session = appSessionForFile();
 const MIB = 1024 * 1024;
@@ -147,4 +148,41 @@ describe('reads bounded by what they need', () => {
     expect(await peakRendererMb(session.browser)).toBeLessThan(400);
     await context.close();
   });
+});
+
+describe('photos too large to decode', () => {
+  it.each([
+    [
+      'a 1.17 MB PNG',
+      'zeros.png',
+      'image/png',
+      Buffer.from(zeroPng({ width: 20000, height: 20000 })),
+    ],
+    [
+      'a 1 KB BMP (a format only the browser reads)',
+      'zeros.bmp',
+      'image/bmp',
+      zeroBmp(20000, 20000),
+    ],
+  ])(
+    'refuses %s of 20000 × 20000 pixels in the picker, the page under 600 MiB',
+    async (_what, name, mimeType, bytes) => {
+      const { page, context } = await session.open();
+      await page.getByTestId('slot-0').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page
+        .getByRole('dialog')
+        .getByRole('button', { name: /^相册选择/ })
+        .click();
+      await (await chooser).setFiles([{ name, mimeType, buffer: bytes }]);
+      await expect
+        .poll(() => snack(page).textContent(), { timeout: 20_000 })
+        .toBe(
+          '选择图片失败: 图片过大（20000 × 20000 像素），超出可处理的上限 5000 万像素，请换一张照片',
+        );
+      expect(await page.getByTestId('slot-0').locator('img').count()).toBe(0);
+      expect(await peakRendererMb(session.browser)).toBeLessThan(600);
+      await context.close();
+    },
+  );
 });

@@ -4,7 +4,8 @@
  */
 import type { ImageCodec } from '../ports';
 import { encodeBase64 } from './base64';
-import { headerSize, MAX_ICC_BYTES, MAX_PIXELS, sniffFormat } from './imageFormat';
+import { checkPictureBound } from './decodeBound';
+import { MAX_ICC_BYTES, sniffFormat } from './imageFormat';
 import type { JpegCodec } from './jpegCodec';
 import { readJpegMetadata, spliceJpegMetadata } from './jpegSegments';
 import { decodePng, decodeWebp, type WebpDecode } from './pngWebpDecoders';
@@ -29,10 +30,8 @@ export function createLocalImageCodec(modules: CodecModules): ImageCodec {
   return {
     async decode(bytes) {
       const format = sniffFormat(bytes);
-      if (format === null) return null;
       // A header claiming a huge picture would make the decoder allocate it: refuse it unread.
-      const size = headerSize(bytes, format);
-      if (size === null || size.width * size.height > MAX_PIXELS) return null;
+      if (format === null || checkPictureBound(bytes).kind !== 'fits') return null;
       switch (format) {
         case 'jpeg': {
           const { exif, icc } = readJpegMetadata(bytes);

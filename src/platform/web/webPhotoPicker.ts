@@ -1,11 +1,14 @@
 /**
  * The photo picker in a browser: a file input (with the rear camera for "camera"). Browsers ignore
  * size and quality wishes, so a photo larger than the maximum is scaled here to fit and
- * re-encoded at the requested quality, its metadata kept.
+ * re-encoded at the requested quality, its metadata kept. A photo too large to decode is refused
+ * before anything decodes it: the slot would show it by decoding all of it in the page.
  */
+import { checkPictureBound, exceedsPixelBound, tooLargeText } from '../codec/decodeBound';
 import { readOrientation } from '../codec/exifOrientation';
 import { uprightSize } from '../codec/raster';
 import type { ImageCodec, PhotoFile, PhotoPicker, PickImageOptions } from '../ports';
+import { browserPictureSize } from './browserPictureSize';
 
 /** Opens the system's chooser; null when the user closes it without a file. */
 function chooseFile(camera: boolean): Promise<File | null> {
@@ -53,6 +56,24 @@ export async function fitPhoto(
   }
 }
 
+/**
+ * Rejects, with the text the user reads, a photo whose header says it needs more than the
+ * codec's bound. The codec's formats are read here; for any other, the browser reads the header.
+ * Data that no one can read goes on: the slot and the run have their fallbacks for it.
+ */
+export async function refuseOversizedPhoto(
+  bytes: Uint8Array,
+  readSize: (bytes: Uint8Array) => Promise<{ width: number; height: number } | null>,
+): Promise<void> {
+  const bound = checkPictureBound(bytes);
+  if (bound.kind === 'tooLarge') throw new Error(tooLargeText(bound));
+  if (bound.kind === 'fits') return;
+  const size = await readSize(bytes);
+  if (size !== null && exceedsPixelBound(size)) {
+    throw new Error(tooLargeText({ ...size, bySamples: false }));
+  }
+}
+
 export function createWebPhotoPicker(codec: ImageCodec): PhotoPicker {
   let picked = 0;
   return {
@@ -60,6 +81,7 @@ export function createWebPhotoPicker(codec: ImageCodec): PhotoPicker {
       const file = await chooseFile(source === 'camera');
       if (file === null) return null;
       const original = new Uint8Array(await file.arrayBuffer());
+      await refuseOversizedPhoto(original, browserPictureSize);
       const bytes = (await fitPhoto(codec, original, options)) ?? original;
       picked++;
       const photo: PhotoFile = {
