@@ -1,7 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   sseReply,
   startEventStream,
@@ -10,6 +9,7 @@ import {
 } from '../src/testing/fakeModelServer';
 import { zeroPng } from '../src/platform/codec/__fixtures__/pngBomb';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
+import { peakRendererMb } from './rendererMemory';
 import { appSessionForFile } from './session';
 import { zeroBmp } from './__fixtures__/zeroBmp';
 
@@ -55,22 +55,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await model?.close();
 });
-
-/** The largest peak resident size of the browser's page processes, in MB. */
-async function peakRendererMb(browser: Browser): Promise<number> {
-  const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: Array<{ type: string; id: number }>;
-  };
-  let peak = 0;
-  for (const { type, id } of processInfo) {
-    if (type !== 'renderer') continue;
-    const status = await readFile(`/proc/${id}/status`, 'utf8').catch(() => '');
-    const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
-    peak = Math.max(peak, kb / 1024);
-  }
-  return peak;
-}
 
 async function pointAtModel(page: Page, model: string, url: string) {
   await page.evaluate(
