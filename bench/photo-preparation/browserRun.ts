@@ -4,10 +4,19 @@
  * encoding comes back from the worker: before that is the preparation, after it the Base64 text
  * on the browser's path. The long-task run records the page's longest main-thread task, once
  * with the built-in `toBase64` and once with it removed, as in older WebViews.
+ *
+ * The engine runs the codec worker with the SIMD build, or as on an engine without WebAssembly
+ * SIMD (the worker's `WebAssembly.validate` refuses the SIMD probe), with the scalar build. The
+ * browser's native path (createImageBitmap, a canvas, convertToBlob) runs in a worker of its
+ * own in the same page, as a peer; its JPEG is not the app's (the canvas encoder subsamples
+ * chroma), so it only shows what the browser's own decoder and encoder cost.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildAndServeTestApp, type AppServer } from '../../e2e/appServer';
 import { launchBrowser, openPhonePage } from '../../e2e/browser';
+import { SIMD_PROBE_MODULE } from '../../src/platform/codec/wasmSimdSupport';
+
+export type BrowserBuild = 'simd' | 'scalar';
 
 const SETUP_SCRIPT = `async function (count) {
   const state = window.__kestry.state;
@@ -41,6 +50,61 @@ const ROUND_SCRIPT = `async function (withOutputs) {
     if (withOutputs) outputs.push(text);
   }
   return { times, base64Ms, outputs: withOutputs ? outputs : null };
+}`;
+
+/** Decode of every input and encode of a 2048 × 1536 cut of it, timed apart, through the worker. */
+const PHASE_SCRIPT = `async function () {
+  const codec = window.__kestry.state.platform.imageCodec;
+  const decodeMs = [];
+  const encodeMs = [];
+  for (const file of window.__bench.files) {
+    const bytes = await file.readAsBytes();
+    let start = performance.now();
+    const image = await codec.decode(bytes);
+    decodeMs.push(performance.now() - start);
+    const grid = await codec.crop(image, 0, 0, 2048, 1536);
+    codec.release(image);
+    start = performance.now();
+    await codec.encodeJpeg(grid, 92);
+    encodeMs.push(performance.now() - start);
+    codec.release(grid);
+  }
+  return { decodeMs, encodeMs };
+}`;
+
+/**
+ * The browser's own path in a worker: decode upright, draw unsmoothed at 2048 px wide (the side
+ * the routine scales for these photos, all stored landscape), encode.
+ */
+const NATIVE_WORKER = `onmessage = async ({ data }) => {
+  const start = performance.now();
+  const bitmap = await createImageBitmap(new Blob([data.bytes], { type: 'image/jpeg' }));
+  const decoded = performance.now();
+  const scale = 2048 / bitmap.width;
+  const canvas = new OffscreenCanvas(Math.round(bitmap.width * scale), Math.round(bitmap.height * scale));
+  const context = canvas.getContext('2d');
+  context.imageSmoothingEnabled = false;
+  context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  bitmap.close();
+  const drawn = performance.now();
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+  const jpeg = new Uint8Array(await blob.arrayBuffer());
+  const end = performance.now();
+  postMessage({ jpeg, totalMs: end - start, decodeMs: decoded - start, encodeMs: end - drawn }, [jpeg.buffer]);
+};`;
+
+const NATIVE_SETUP_SCRIPT = `function () {
+  const worker = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(NATIVE_WORKER)}])));
+  window.__native = (bytes) => new Promise((resolve) => {
+    worker.onmessage = ({ data }) => resolve(data);
+    worker.postMessage({ bytes });
+  });
+}`;
+
+const NATIVE_ROUND_SCRIPT = `async function () {
+  const results = [];
+  for (const file of window.__bench.files) results.push(await window.__native(await file.readAsBytes()));
+  return results.map((result) => ({ ...result, jpeg: Array.from(result.jpeg) }));
 }`;
 
 const LONG_TASK_SCRIPT = `async function () {
@@ -82,6 +146,25 @@ export interface BrowserRound {
   readonly outputs: Uint8Array[] | null;
 }
 
+export interface PhaseTimes {
+  readonly decodeMs: number[];
+  readonly encodeMs: number[];
+}
+
+/**
+ * Serves the codec worker's script with a first statement that makes `WebAssembly.validate`
+ * refuse the SIMD probe, as an engine without WebAssembly SIMD answers.
+ */
+export async function withoutWasmSimd(context: BrowserContext): Promise<void> {
+  await context.route(/\/assets\/codecWorker-[\w-]+\.js$/, async (route) => {
+    const response = await route.fetch();
+    const prelude =
+      'const validate = WebAssembly.validate;' +
+      `WebAssembly.validate = (bytes) => bytes.byteLength !== ${SIMD_PROBE_MODULE.length} && validate(bytes);\n`;
+    await route.fulfill({ response, body: prelude + (await response.text()) });
+  });
+}
+
 export interface LongTasks {
   /** Null when the browser reported no task of 50 ms or more. */
   readonly longestTaskMs: number | null;
@@ -96,22 +179,28 @@ export class BrowserEngine {
     private readonly browser: Browser,
     private readonly inputs: Uint8Array[],
     private readonly origin: string,
-    private readonly page: Page,
+    private readonly pages: Record<BrowserBuild, Page>,
   ) {}
 
   static async start(inputs: Uint8Array[]): Promise<BrowserEngine> {
     const app = await buildAndServeTestApp();
     const browser = await launchBrowser();
-    const page = await BrowserEngine.openPage(browser, app.origin, inputs);
-    return new BrowserEngine(app, browser, inputs, app.origin, page);
+    const pages = {
+      simd: await BrowserEngine.openPage(browser, app.origin, inputs, 'simd'),
+      scalar: await BrowserEngine.openPage(browser, app.origin, inputs, 'scalar'),
+    };
+    await pages.simd.evaluate(`(${NATIVE_SETUP_SCRIPT})()`);
+    return new BrowserEngine(app, browser, inputs, app.origin, pages);
   }
 
   private static async openPage(
     browser: Browser,
     origin: string,
     inputs: Uint8Array[],
+    build: BrowserBuild,
   ): Promise<Page> {
-    const { page } = await openPhonePage(browser, origin);
+    const { page, context } = await openPhonePage(browser, origin);
+    if (build === 'scalar') await withoutWasmSimd(context);
     await page.route('**/bench-input/*.jpg', (route) => {
       const index = Number(/(\d)\.jpg$/.exec(route.request().url())?.[1] ?? 0);
       return route.fulfill({
@@ -124,8 +213,8 @@ export class BrowserEngine {
     return page;
   }
 
-  async round(withOutputs: boolean): Promise<BrowserRound> {
-    const result = await this.page.evaluate<{
+  async round(build: BrowserBuild, withOutputs: boolean): Promise<BrowserRound> {
+    const result = await this.pages[build].evaluate<{
       times: number[];
       base64Ms: number[];
       outputs: string[] | null;
@@ -140,9 +229,31 @@ export class BrowserEngine {
     };
   }
 
+  async phases(build: BrowserBuild): Promise<PhaseTimes> {
+    return this.pages[build].evaluate<PhaseTimes>(`(${PHASE_SCRIPT})()`);
+  }
+
+  /** The browser's native path on every input, in its worker (warm after the first round). */
+  async nativeRound(): Promise<{ round: BrowserRound; phases: PhaseTimes }> {
+    const results = await this.pages.simd.evaluate<
+      Array<{ jpeg: number[]; totalMs: number; decodeMs: number; encodeMs: number }>
+    >(`(${NATIVE_ROUND_SCRIPT})()`);
+    return {
+      round: {
+        times: results.map((result) => result.totalMs),
+        base64Ms: [],
+        outputs: results.map((result) => new Uint8Array(result.jpeg)),
+      },
+      phases: {
+        decodeMs: results.map((result) => result.decodeMs),
+        encodeMs: results.map((result) => result.encodeMs),
+      },
+    };
+  }
+
   /** In a fresh page, so the rounds before leave no garbage for the collector. */
   async longTasks(withBuiltInBase64: boolean): Promise<LongTasks> {
-    const page = await BrowserEngine.openPage(this.browser, this.origin, this.inputs);
+    const page = await BrowserEngine.openPage(this.browser, this.origin, this.inputs, 'simd');
     try {
       if (!withBuiltInBase64) {
         const remove = 'delete Uint8Array.prototype.toBase64; typeof Uint8Array.prototype.toBase64';

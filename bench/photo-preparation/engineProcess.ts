@@ -4,14 +4,20 @@
  *
  *   engineProcess.ts <engine> <folder> <count>     rounds on <folder>/0.jpg … <count-1>.jpg
  *   engineProcess.ts <engine> <file> memory        one preparation of one file, peak memory
+ *
+ * A round is a whole preparation of every input, or (for the engines with phases) a decode of
+ * every input and an encode of each input's 2048 × 1536 grid, timed apart.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodeBase64 } from '../../src/platform/codec/base64';
-import { ENGINES, type EngineName } from './engines';
+import sharp from 'sharp';
+import { ENGINES, PHASES, type EngineName } from './engines';
 
 export type ToEngine =
-  { readonly type: 'round'; readonly withOutputs: boolean } | { readonly type: 'done' };
+  | { readonly type: 'round'; readonly withOutputs: boolean }
+  | { readonly type: 'phases' }
+  | { readonly type: 'done' };
 
 export type FromEngine =
   | { readonly type: 'ready' }
@@ -21,6 +27,7 @@ export type FromEngine =
       readonly base64Ms: number[];
       readonly outputs: Uint8Array[] | null;
     }
+  | { readonly type: 'phases'; readonly decodeMs: number[]; readonly encodeMs: number[] }
   | { readonly type: 'done'; readonly peakMb: number }
   | {
       readonly type: 'memory';
@@ -61,11 +68,49 @@ if (mode === 'memory') {
     (_, index) => new Uint8Array(readFileSync(join(where, `${index}.jpg`))),
   );
   for (const bytes of inputs) await prepare(bytes);
+  const phases = PHASES[engineName as EngineName]?.();
+  // The same grids for every engine: a 2048 × 1536 cut of each input's stored grid.
+  const grids = await Promise.all(
+    inputs.map(async (bytes) => {
+      const pixels = await sharp(bytes)
+        .extract({ left: 0, top: 0, width: 2048, height: 1536 })
+        .removeAlpha()
+        .raw()
+        .toBuffer();
+      return { width: 2048, height: 1536, pixels: new Uint8Array(pixels) };
+    }),
+  );
+  const gridOf = (index: number) => {
+    const grid = grids[index];
+    if (grid === undefined) throw new Error(`no grid for input ${index}`);
+    return grid;
+  };
+  if (phases !== undefined) {
+    for (const [index, bytes] of inputs.entries()) {
+      await phases.decode(bytes);
+      await phases.encode(gridOf(index));
+    }
+  }
   process.on('message', (message: ToEngine) => {
     void (async () => {
       if (message.type === 'done') {
         const peakMb = peakMegabytes();
         send({ type: 'done', peakMb }, () => process.disconnect());
+        return;
+      }
+      if (message.type === 'phases') {
+        if (phases === undefined) throw new Error(`${engineName} has no phases`);
+        const decodeMs: number[] = [];
+        const encodeMs: number[] = [];
+        for (const [index, bytes] of inputs.entries()) {
+          let start = performance.now();
+          await phases.decode(bytes);
+          decodeMs.push(performance.now() - start);
+          start = performance.now();
+          await phases.encode(gridOf(index));
+          encodeMs.push(performance.now() - start);
+        }
+        send({ type: 'phases', decodeMs, encodeMs });
         return;
       }
       const times: number[] = [];

@@ -1,10 +1,14 @@
 /**
- * The photo preparation on three engines, each at its best: ours (the app's routine over the
- * libjpeg-turbo WASM codec), sharp as one native pipeline (decode → turn upright → scale →
- * encode in a single chain, no raw copies between steps) and jpeg-js (the app's routine over a
- * pure-JavaScript codec). All three do the same work: scale to 2048 on the side the stored grid
- * chooses, by nearest neighbour, then baseline 4:4:4 JPEG with standard tables from quality 92
- * down. Base64 is not part of it: the benchmark times it apart, on the browser's path.
+ * The photo preparation on four engines, each at its best: ours (the app's routine over the
+ * libjpeg-turbo WASM codec) with the SIMD build and with the scalar build engines without SIMD
+ * get, sharp as one native pipeline (decode → turn upright → scale → encode in a single chain,
+ * no raw copies between steps) and jpeg-js (the app's routine over a pure-JavaScript codec). All
+ * do the same work: scale to 2048 on the side the stored grid chooses, by nearest neighbour, then
+ * baseline 4:4:4 JPEG with standard tables from quality 92 down. Base64 is not part of it: the
+ * benchmark times it apart, on the browser's path.
+ *
+ * For the split of the time, each codec also decodes alone (the stored grid, as RGB) and encodes
+ * alone (a 2048 × 1536 grid at quality 92).
  */
 import jpegJs from 'jpeg-js';
 import sharp from 'sharp';
@@ -19,7 +23,8 @@ import {
 import { encodeBase64 } from '../../src/platform/codec/base64';
 import { CodecImage, own, rasterCropAndResize } from '../../src/platform/codec/codecImage';
 import { readJpegMetadata, spliceJpegMetadata } from '../../src/platform/codec/jpegSegments';
-import { createNodeImageCodec } from '../../src/platform/codec/nodeCodecModules';
+import { createLocalImageCodec } from '../../src/platform/codec/localImageCodec';
+import { nodeCodecModules, nodeJpegBuilds } from '../../src/platform/codec/nodeCodecModules';
 import type { ImageCodec } from '../../src/platform/ports';
 
 export interface Prepared {
@@ -28,6 +33,46 @@ export interface Prepared {
 }
 
 export type Engine = (bytes: Uint8Array) => Promise<Prepared>;
+
+/** The two halves of the work, for the codecs whose decode and encode can be timed apart. */
+export interface Phases {
+  decode(bytes: Uint8Array): Promise<void>;
+  encode(raster: { width: number; height: number; pixels: Uint8Array }): Promise<Uint8Array>;
+}
+
+export const PHASE_QUALITY = 92;
+
+function codecPhases(codec: ImageCodec): Phases {
+  return {
+    async decode(bytes) {
+      const image = await codec.decode(bytes);
+      if (image === null) throw new Error('input not recognised');
+      codec.release(image);
+    },
+    encode: (raster) => codec.encodeJpeg(new CodecImage(raster, null, null), PHASE_QUALITY),
+  };
+}
+
+function sharpPhases(): Phases {
+  sharp.cache(false);
+  return {
+    async decode(bytes) {
+      await sharp(bytes).removeAlpha().raw().toBuffer();
+    },
+    encode: async ({ width, height, pixels }) =>
+      new Uint8Array(
+        await sharp(pixels, { raw: { width, height, channels: 3 } })
+          .jpeg({
+            quality: PHASE_QUALITY,
+            chromaSubsampling: '4:4:4',
+            optimiseCoding: false,
+            progressive: false,
+            mozjpeg: false,
+          })
+          .toBuffer(),
+      ),
+  };
+}
 
 function routine(codec: ImageCodec): Engine {
   return async (bytes) => {
@@ -115,10 +160,21 @@ function sharpPipeline(): Engine {
   };
 }
 
+const simdCodec = () => createLocalImageCodec({ ...nodeCodecModules, jpeg: nodeJpegBuilds.simd });
+const scalarCodec = () =>
+  createLocalImageCodec({ ...nodeCodecModules, jpeg: nodeJpegBuilds.scalar });
+
 export const ENGINES = {
-  ours: () => routine(createNodeImageCodec()),
+  simd: () => routine(simdCodec()),
+  scalar: () => routine(scalarCodec()),
   sharp: sharpPipeline,
   'jpeg-js': () => routine(jpegJsCodec()),
 } as const;
 
 export type EngineName = keyof typeof ENGINES;
+
+export const PHASES: Partial<Record<EngineName, () => Phases>> = {
+  simd: () => codecPhases(simdCodec()),
+  scalar: () => codecPhases(scalarCodec()),
+  sharp: sharpPhases,
+};

@@ -1,11 +1,17 @@
 /**
- * Makes the benchmark's inputs: three photographs from the Debian wallpaper package, cut to
- * 2560 × 1920, with camera-like grain and small text, saved as JPEG at quality 98. The last is
- * marked with EXIF orientation 6 (stored on its side), as a phone held upright writes it. One
- * more, 8000 × 6000 (48 megapixels), serves the memory measurement.
+ * Makes the benchmark's inputs: three photographs from the Debian wallpaper package, brought to
+ * 4000 × 3000 (12 megapixels, a phone camera's photo) with camera-like grain and small text,
+ * saved as JPEG at quality 98. The last is marked with EXIF orientation 6 (stored on its side),
+ * as a phone held upright writes it. One more, 8000 × 6000 (48 megapixels), serves the memory
+ * measurement. The package is installed when missing and the benchmark runs as root.
  */
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import sharp from 'sharp';
+
+export const INPUT_WIDTH = 4000;
+export const INPUT_HEIGHT = 3000;
+const WALLPAPERS = 'plasma-workspace-wallpapers';
 
 const SOURCES = ['FallenLeaf', 'Autumn', 'ColorfulCups'].map(
   (name) => `/usr/share/wallpapers/${name}/contents/images/2560x1600.jpg`,
@@ -37,11 +43,19 @@ function addGrain(pixels: Buffer, seed: number): Buffer {
 export const ORIENTATIONS = [1, 1, 6] as const;
 
 function checkSources(): void {
-  const missing = SOURCES.filter((path) => !existsSync(path));
-  if (missing.length > 0) {
-    throw new Error(
-      `photographs missing (${missing.join(', ')}): apt-get install plasma-workspace-wallpapers`,
-    );
+  const missing = () => SOURCES.filter((path) => !existsSync(path));
+  if (missing().length > 0 && process.getuid?.() === 0) {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const install = ['install', '-y', '-qq', '--no-install-recommends', WALLPAPERS];
+    try {
+      execFileSync('apt-get', install, { env, stdio: 'inherit' });
+    } catch {
+      execFileSync('apt-get', ['update', '-qq'], { env, stdio: 'inherit' });
+      execFileSync('apt-get', install, { env, stdio: 'inherit' });
+    }
+  }
+  if (missing().length > 0) {
+    throw new Error(`photographs missing (${missing().join(', ')}): apt-get install ${WALLPAPERS}`);
   }
 }
 
@@ -69,7 +83,9 @@ export async function photo(
 export async function makeInputs(): Promise<Uint8Array[]> {
   checkSources();
   return Promise.all(
-    SOURCES.map((path, index) => photo(path, 2560, 1920, index + 1, ORIENTATIONS[index] ?? 1)),
+    SOURCES.map((path, index) =>
+      photo(path, INPUT_WIDTH, INPUT_HEIGHT, index + 1, ORIENTATIONS[index] ?? 1),
+    ),
   );
 }
 

@@ -1,11 +1,13 @@
 /**
- * Photo preparation benchmark: three photo-like 2560 × 1920 q98 JPEGs (one stored on its side,
- * EXIF orientation 6) prepared as a run prepares them, by ours in Chromium's codec worker, ours
- * in Node, sharp as one native pipeline and jpeg-js, with the rounds interleaved between the
- * engines. Every engine's output is checked (baseline, 4:4:4, size, upright, pixels against
- * sharp's by PSNR). Base64 is timed apart, on the browser's path. Then the longest main-thread
- * task in Chromium while three photos are prepared, with and without the built-in `toBase64`,
- * and the peak memory of preparing one 48-megapixel photo.
+ * Photo preparation benchmark: three 12-megapixel photographs as q98 JPEGs (one stored on its
+ * side, EXIF orientation 6) prepared as a run prepares them, by ours with the SIMD build and with
+ * the scalar build (what an engine without WebAssembly SIMD gets) in Chromium's codec worker and
+ * in Node, the browser's native path in a worker, sharp as one native pipeline and jpeg-js, with
+ * the rounds interleaved between the engines; decode and encode are also timed apart. Every
+ * output is checked (baseline, 4:4:4, size, upright, pixels against sharp's by PSNR; ours the
+ * same bytes everywhere). Base64 is timed apart, on the browser's path. Then the longest
+ * main-thread task in Chromium while three photos are prepared, with and without the built-in
+ * `toBase64`, and the peak memory of preparing one 48-megapixel photo.
  *
  *   npm run bench:photo        (ROUNDS=n to change the number of rounds)
  */
@@ -15,11 +17,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LARGEST_SIDE } from '../../src/extraction/photoPreparation';
-import { BrowserEngine, type BrowserRound } from './browserRun';
+import { BrowserEngine, type PhaseTimes } from './browserRun';
 import { decodeRgb, exactGrid, outputProblems, psnr } from './checks';
-import type { EngineName } from './engines';
+import { PHASE_QUALITY, type EngineName } from './engines';
 import type { FromEngine, ToEngine } from './engineProcess';
-import { makeInputs, makeLargeInput, ORIENTATIONS } from './inputs';
+import { INPUT_HEIGHT, INPUT_WIDTH, makeInputs, makeLargeInput, ORIENTATIONS } from './inputs';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const TARGET_VS_SHARP = 2.0;
@@ -81,12 +83,38 @@ function expectedSize(width: number, height: number, orientation: number) {
       };
 }
 
-type Row = 'ours, Chromium worker' | 'ours, Node' | 'sharp, one pipeline' | 'jpeg-js, Node';
+type Row =
+  | 'SIMD, Chromium worker'
+  | 'scalar, Chromium worker'
+  | 'native, Chromium worker'
+  | 'SIMD, Node'
+  | 'scalar, Node'
+  | 'sharp, one pipeline'
+  | 'jpeg-js, Node';
 const PROCESS_ENGINES: ReadonlyArray<[Row, EngineName]> = [
-  ['ours, Node', 'ours'],
+  ['SIMD, Node', 'simd'],
+  ['scalar, Node', 'scalar'],
   ['sharp, one pipeline', 'sharp'],
   ['jpeg-js, Node', 'jpeg-js'],
 ];
+/** The rows whose decode and encode are also timed apart. */
+const PHASE_ROWS: readonly Row[] = [
+  'SIMD, Chromium worker',
+  'scalar, Chromium worker',
+  'native, Chromium worker',
+  'SIMD, Node',
+  'scalar, Node',
+  'sharp, one pipeline',
+];
+/** The rows of the app's own routine, which must all give the same bytes. */
+const OURS: readonly Row[] = [
+  'SIMD, Chromium worker',
+  'scalar, Chromium worker',
+  'SIMD, Node',
+  'scalar, Node',
+];
+/** Peers measured for speed only: their sampling and chroma layout are their own. */
+const YARDSTICKS: readonly Row[] = ['sharp, one pipeline', 'native, Chromium worker'];
 
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
@@ -97,6 +125,13 @@ async function memoryOf(name: EngineName, file: string) {
   return answer;
 }
 
+interface Round {
+  readonly times: number[];
+  readonly base64Ms: number[];
+  readonly outputs: Uint8Array[] | null;
+  readonly phases: PhaseTimes | null;
+}
+
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'kestry-bench-photo-'));
   const children: ChildProcess[] = [];
@@ -105,7 +140,7 @@ async function main(): Promise<void> {
     const inputs = await makeInputs();
     inputs.forEach((bytes, index) => writeFileSync(join(folder, `${index}.jpg`), bytes));
     console.log(
-      `inputs: 3 × 2560×1920 q98 JPEG (EXIF orientation ${ORIENTATIONS.join(', ')}), ` +
+      `inputs: 3 × ${INPUT_WIDTH}×${INPUT_HEIGHT} (12 MP) q98 JPEG (EXIF orientation ${ORIENTATIONS.join(', ')}), ` +
         inputs.map((bytes) => (bytes.length / 1024).toFixed(0) + ' KB').join(', '),
     );
 
@@ -117,19 +152,40 @@ async function main(): Promise<void> {
       if ((await nextMessage(child)).type !== 'ready') throw new Error(`${name} not ready`);
     }
     browser = await BrowserEngine.start(inputs);
-    const engines = new Map<Row, (withOutputs: boolean) => Promise<BrowserRound>>();
     const activeBrowser = browser;
-    engines.set('ours, Chromium worker', (withOutputs) => activeBrowser.round(withOutputs));
+    const engines = new Map<Row, (withOutputs: boolean) => Promise<Round>>();
+    for (const build of ['simd', 'scalar'] as const) {
+      engines.set(
+        `${build === 'simd' ? 'SIMD' : 'scalar'}, Chromium worker`,
+        async (withOutputs) => {
+          const round = await activeBrowser.round(build, withOutputs);
+          return { ...round, phases: await activeBrowser.phases(build) };
+        },
+      );
+    }
+    await activeBrowser.nativeRound();
+    engines.set('native, Chromium worker', async (withOutputs) => {
+      const { round, phases } = await activeBrowser.nativeRound();
+      return { ...round, outputs: withOutputs ? round.outputs : null, phases };
+    });
     for (const [row, child] of processes) {
       engines.set(row, async (withOutputs) => {
         const answer = await ask(child, { type: 'round', withOutputs });
         if (answer.type !== 'round') throw new Error('unexpected answer');
-        return answer;
+        let phases: PhaseTimes | null = null;
+        if (PHASE_ROWS.includes(row)) {
+          const timed = await ask(child, { type: 'phases' });
+          if (timed.type !== 'phases') throw new Error('unexpected answer');
+          phases = timed;
+        }
+        return { ...answer, phases };
       });
     }
 
     const rows = [...engines.keys()];
     const times = new Map<Row, number[][]>(rows.map((row) => [row, inputs.map(() => [])]));
+    const decodeMs = new Map<Row, number[]>(rows.map((row) => [row, []]));
+    const encodeMs = new Map<Row, number[]>(rows.map((row) => [row, []]));
     const base64 = new Map<Row, number[]>(rows.map((row) => [row, []]));
     const outputs = new Map<Row, Uint8Array[]>();
     for (let round = 0; round < ROUNDS; round++) {
@@ -137,9 +193,11 @@ async function main(): Promise<void> {
       // A different engine goes first in each round.
       const order = rows.map((_, index) => rows[(index + round) % rows.length] as Row);
       for (const row of order) {
-        const result = await (engines.get(row) as (w: boolean) => Promise<BrowserRound>)(last);
+        const result = await (engines.get(row) as (w: boolean) => Promise<Round>)(last);
         result.times.forEach((ms, index) => times.get(row)?.[index]?.push(ms));
         base64.get(row)?.push(...result.base64Ms);
+        decodeMs.get(row)?.push(...(result.phases?.decodeMs ?? []));
+        encodeMs.get(row)?.push(...(result.phases?.encodeMs ?? []));
         if (result.outputs !== null) outputs.set(row, result.outputs);
       }
     }
@@ -155,7 +213,7 @@ async function main(): Promise<void> {
         `${ROUNDS} interleaved rounds:`,
     );
     console.log(
-      ''.padEnd(24) +
+      ''.padEnd(26) +
         'all'.padStart(8) +
         inputs.map((_, index) => `photo ${index + 1}`.padStart(10)).join('') +
         '   peak RSS',
@@ -164,7 +222,7 @@ async function main(): Promise<void> {
       const perInput = (times.get(row) ?? []).map((samples) => median(samples));
       const peak = peaks.get(row);
       console.log(
-        row.padEnd(24) +
+        row.padEnd(26) +
           perPhoto(row).toFixed(0).padStart(8) +
           perInput.map((ms) => ms.toFixed(0).padStart(10)).join('') +
           (peak === undefined ? '' : `   ${peak.toFixed(0)} MB`),
@@ -172,9 +230,40 @@ async function main(): Promise<void> {
     }
     console.log(
       `Base64 of the kept encoding, median: Chromium, through the codec worker (toBase64) ` +
-        `${median(base64.get('ours, Chromium worker') ?? []).toFixed(1)} ms, ` +
-        `Node (base64-js) ${median(base64.get('ours, Node') ?? []).toFixed(1)} ms`,
+        `${median(base64.get('SIMD, Chromium worker') ?? []).toFixed(1)} ms, ` +
+        `Node (base64-js) ${median(base64.get('SIMD, Node') ?? []).toFixed(1)} ms`,
     );
+
+    const sharpDecode = median(decodeMs.get('sharp, one pipeline') ?? []);
+    const sharpEncode = median(encodeMs.get('sharp, one pipeline') ?? []);
+    console.log(
+      `\ndecode and encode apart, median ms (decode: the 12 MP file to its RGB grid; ` +
+        `encode: a 2048×1536 grid, 4:4:4 q${PHASE_QUALITY}; the native path's encoder subsamples chroma):`,
+    );
+    console.log(
+      ''.padEnd(26) + 'decode'.padStart(8) + 'encode'.padStart(8) + '   ÷ sharp: decode  encode',
+    );
+    for (const row of PHASE_ROWS) {
+      const decode = median(decodeMs.get(row) ?? []);
+      const encode = median(encodeMs.get(row) ?? []);
+      console.log(
+        row.padEnd(26) +
+          decode.toFixed(0).padStart(8) +
+          encode.toFixed(0).padStart(8) +
+          `${(decode / sharpDecode).toFixed(2)}×`.padStart(18) +
+          `${(encode / sharpEncode).toFixed(2)}×`.padStart(8),
+      );
+    }
+    for (const where of ['Chromium worker', 'Node'] as const) {
+      const ratio = (phase: Map<Row, number[]>) =>
+        (
+          median(phase.get(`SIMD, ${where}`) ?? []) / median(phase.get(`scalar, ${where}`) ?? [])
+        ).toFixed(2);
+      console.log(
+        `SIMD / scalar build, ${where}: decode ${ratio(decodeMs)}×, encode ${ratio(encodeMs)}×, ` +
+          `whole preparation ${(perPhoto(`SIMD, ${where}`) / perPhoto(`scalar, ${where}`)).toFixed(2)}×`,
+      );
+    }
 
     const sharpOutputs = outputs.get('sharp, one pipeline');
     if (sharpOutputs === undefined) throw new Error('no sharp output');
@@ -191,15 +280,15 @@ async function main(): Promise<void> {
     for (const row of rows) {
       const cells: string[] = [];
       for (const [index, jpeg] of (outputs.get(row) ?? []).entries()) {
-        const expected = expectedSize(2560, 1920, ORIENTATIONS[index] ?? 1);
-        const found = await outputProblems(jpeg, expected);
+        const expected = expectedSize(INPUT_WIDTH, INPUT_HEIGHT, ORIENTATIONS[index] ?? 1);
+        const found = YARDSTICKS.includes(row) ? [] : await outputProblems(jpeg, expected);
         const grid = await decodeRgb(jpeg);
         const toExact = psnr(grid, exact[index] ?? grid);
         const toSharp = psnr(grid, sharpGrids[index] ?? grid);
         const sharpAgrees = (sharpToExact[index] ?? 0) >= MIN_PSNR_DB;
-        if (row === 'sharp, one pipeline') {
-          // The peer's own sampling is reported, not failed: it is the yardstick for speed.
-          if (!sharpAgrees) notes.push(`sharp, photo ${index + 1}: its grid differs`);
+        if (YARDSTICKS.includes(row)) {
+          // The peers' own sampling is reported, not failed: they are the yardsticks for speed.
+          if (toExact < MIN_PSNR_DB) notes.push(`${row}, photo ${index + 1}: its grid differs`);
         } else if (toExact < MIN_PSNR_DB) {
           found.push(`PSNR ${toExact.toFixed(1)} dB to the exact grid, below ${MIN_PSNR_DB} dB`);
         } else if (sharpAgrees && toSharp < MIN_PSNR_DB) {
@@ -208,35 +297,50 @@ async function main(): Promise<void> {
         problems.push(...found.map((problem) => `${row}, photo ${index + 1}: ${problem}`));
         const db = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '∞');
         cells.push(
-          `${expected.width}×${expected.height} ${(jpeg.length / 1024).toFixed(0)} KB ` +
+          `${grid.width}×${grid.height} ${(jpeg.length / 1024).toFixed(0)} KB ` +
             `${db(toExact)}/${db(toSharp)} dB`,
         );
       }
-      console.log(`  ${row.padEnd(24)}${cells.join(' | ')}`);
+      console.log(`  ${row.padEnd(26)}${cells.join(' | ')}`);
     }
     for (const note of notes) {
-      console.log(`  note: ${note} (nearest-neighbour upscaling in libvips samples another phase)`);
+      console.log(`  note: ${note} (nearest-neighbour sampling of another phase)`);
     }
-    const browserOutputs = outputs.get('ours, Chromium worker') ?? [];
-    const nodeOutputs = outputs.get('ours, Node') ?? [];
-    const same = browserOutputs.every((jpeg, index) =>
-      Buffer.from(jpeg).equals(Buffer.from(nodeOutputs[index] ?? new Uint8Array())),
+    const reference = outputs.get('SIMD, Node') ?? [];
+    for (const row of OURS) {
+      const same = (outputs.get(row) ?? []).every((jpeg, index) =>
+        Buffer.from(jpeg).equals(Buffer.from(reference[index] ?? new Uint8Array())),
+      );
+      if (!same) problems.push(`${row} differs from SIMD, Node`);
+    }
+    console.log(
+      `  ours byte-identical in Chromium and Node, SIMD and scalar build: ` +
+        `${problems.some((problem) => problem.endsWith('differs from SIMD, Node')) ? 'NO' : 'yes'}`,
     );
-    console.log(`  ours in Chromium and in Node byte-identical: ${same ? 'yes' : 'NO'}`);
-    if (!same) problems.push('ours differs between Chromium and Node');
 
-    const ours = perPhoto('ours, Chromium worker');
+    const ours = perPhoto('SIMD, Chromium worker');
     const vsSharp = ours / perPhoto('sharp, one pipeline');
     const vsJpegJs = perPhoto('jpeg-js, Node') / ours;
+    const fallback = perPhoto('scalar, Chromium worker');
     console.log(
-      `\nours in the worker / sharp as one pipeline = ${vsSharp.toFixed(2)}× ` +
-        `(target ≤ ${TARGET_VS_SHARP.toFixed(1)}×: ${verdict(vsSharp <= TARGET_VS_SHARP)})`,
+      `\nours (SIMD) in the worker / sharp as one pipeline = ${vsSharp.toFixed(2)}× ` +
+        `(target ≤ ${TARGET_VS_SHARP.toFixed(1)}×: ${verdict(vsSharp <= TARGET_VS_SHARP)}); ` +
+        `decode ${(median(decodeMs.get('SIMD, Chromium worker') ?? []) / sharpDecode).toFixed(2)}×, ` +
+        `encode ${(median(encodeMs.get('SIMD, Chromium worker') ?? []) / sharpEncode).toFixed(2)}×`,
     );
     console.log(
-      `jpeg-js / ours in the worker = ${vsJpegJs.toFixed(2)}× faster ` +
+      `ours (SIMD) in Node / sharp = ${(perPhoto('SIMD, Node') / perPhoto('sharp, one pipeline')).toFixed(2)}×; ` +
+        `the browser's native path in the worker / sharp = ` +
+        `${(perPhoto('native, Chromium worker') / perPhoto('sharp, one pipeline')).toFixed(2)}×`,
+    );
+    console.log(
+      `fallback without WebAssembly SIMD (scalar build in the worker): ${fallback.toFixed(0)} ms a photo, ` +
+        `${(fallback / ours).toFixed(2)}× the SIMD build, ${(fallback / perPhoto('sharp, one pipeline')).toFixed(2)}× sharp`,
+    );
+    console.log(
+      `jpeg-js / ours (SIMD) in the worker = ${vsJpegJs.toFixed(2)}× faster ` +
         `(target ≥ ${TARGET_VS_JPEG_JS}×: ${verdict(vsJpegJs >= TARGET_VS_JPEG_JS)}); ` +
-        `in Node: ours / sharp ${(perPhoto('ours, Node') / perPhoto('sharp, one pipeline')).toFixed(2)}×, ` +
-        `jpeg-js / ours ${(perPhoto('jpeg-js, Node') / perPhoto('ours, Node')).toFixed(2)}×`,
+        `in Node: jpeg-js / ours ${(perPhoto('jpeg-js, Node') / perPhoto('SIMD, Node')).toFixed(2)}×`,
     );
 
     for (const withBuiltIn of [true, false]) {
@@ -253,7 +357,7 @@ async function main(): Promise<void> {
     const large = await makeLargeInput();
     const largeFile = join(folder, 'large.jpg');
     writeFileSync(largeFile, large);
-    const memory = await memoryOf('ours', largeFile);
+    const memory = await memoryOf('simd', largeFile);
     const sharpMemory = await memoryOf('sharp', largeFile);
     for (const [name, answer] of [
       ['ours', memory],
