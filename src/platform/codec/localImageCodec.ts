@@ -11,6 +11,7 @@ import { readJpegMetadata, spliceJpegMetadata } from './jpegSegments';
 import { decodePng, decodeWebp, type WebpDecode } from './pngWebpDecoders';
 import { checkPngInflation } from './pngInflateBound';
 import { CodecImage, own, rasterCropAndResize } from './codecImage';
+import { releaseRaster } from './raster';
 
 /**
  * The WebAssembly parts, loaded once on first use; Node and the browser locate them differently,
@@ -54,7 +55,7 @@ export function createLocalImageCodec(modules: CodecModules): ImageCodec {
       return spliceJpegMetadata(encoded, source);
     },
     release(image) {
-      own(image);
+      releaseRaster(own(image).raster);
     },
     encodeBase64: (bytes) => Promise.resolve(encodeBase64(bytes)),
   };

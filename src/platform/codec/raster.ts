@@ -6,6 +6,16 @@ export interface Raster {
   readonly pixels: Uint8Array;
 }
 
+/** A raster whose pixels live outside JavaScript's memory until it is released. */
+export interface HeldRaster extends Raster {
+  release(): void;
+}
+
+/** Gives back what a held raster holds; nothing to do for a plain one. */
+export function releaseRaster(raster: Raster): void {
+  if ('release' in raster && typeof raster.release === 'function') (raster as HeldRaster).release();
+}
+
 /** The rectangle, clamped to the image; an empty result is an error. */
 export function cropRaster(
   raster: Raster,

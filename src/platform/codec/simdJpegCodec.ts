@@ -1,13 +1,63 @@
 /**
  * The JPEG codec over our SIMD build of libjpeg-turbo (libjpegTurboSimd/, `npm run
- * build:codec`): plain C entry points over TurboJPEG, with the data copied into the module's
- * memory and the result copied out once into a buffer of its own.
+ * build:codec`): plain C entry points over TurboJPEG. A decoded grid stays in the module's
+ * memory, read through a view, until the image is released; only the encoded file is copied out.
+ * For a 12-megapixel photo that saves a 36 MB copy and its second 36 MB while both exist.
  */
 import type { LibjpegTurboSimdModule } from './libjpegTurboSimd/libjpegTurboSimd';
 import { jpegFailure, libjpegQuality, type JpegCodec } from './jpegCodec';
-import type { Raster } from './raster';
+import type { HeldRaster, Raster } from './raster';
+
+interface Block {
+  readonly module: LibjpegTurboSimdModule;
+  readonly pointer: number;
+}
+
+/** Frees the block of a grid that was dropped without being released. */
+const unreleased = new FinalizationRegistry<Block>((block) => block.module._free(block.pointer));
+
+/**
+ * A decoded grid in the module's memory. The memory's buffer is replaced whenever it grows, so
+ * every read of `pixels` makes a new view of it: a caller must not keep the view across another
+ * call into the module.
+ */
+class ModuleRaster implements HeldRaster {
+  private block: Block | null;
+
+  constructor(
+    module: LibjpegTurboSimdModule,
+    pointer: number,
+    readonly width: number,
+    readonly height: number,
+  ) {
+    this.block = { module, pointer };
+    unreleased.register(this, this.block, this);
+  }
+
+  /** The block, for the module that owns it; null once released. */
+  pointerIn(module: LibjpegTurboSimdModule): number | null {
+    return this.block?.module === module ? this.block.pointer : null;
+  }
+
+  get pixels(): Uint8Array {
+    if (this.block === null) throw new Error('image already released');
+    const { module, pointer } = this.block;
+    return new Uint8Array(module.HEAPU8.buffer, pointer, this.width * this.height * 3);
+  }
+
+  release(): void {
+    if (this.block === null) return;
+    unreleased.unregister(this);
+    this.block.module._free(this.block.pointer);
+    this.block = null;
+  }
+}
 
 export function simdJpegCodec(module: LibjpegTurboSimdModule): JpegCodec {
+  // Two words the entry points write their dimensions or lengths into, kept for the session.
+  const scratch = module._malloc(8);
+  if (scratch === 0) throw new Error('not enough memory for the JPEG codec');
+  const word = (index: number) => new Uint32Array(module.HEAPU8.buffer, scratch, 2)[index] ?? 0;
   /** Copies `bytes` into a new block of the module's memory; the caller frees it. */
   const copyIn = (bytes: Uint8Array): number => {
     const pointer = module._malloc(bytes.length);
@@ -15,10 +65,6 @@ export function simdJpegCodec(module: LibjpegTurboSimdModule): JpegCodec {
     module.HEAPU8.set(bytes, pointer);
     return pointer;
   };
-  // Two words the entry points write their dimensions or lengths into, kept for the session.
-  const scratch = module._malloc(8);
-  if (scratch === 0) throw new Error('not enough memory for the JPEG codec');
-  const word = (index: number) => new Uint32Array(module.HEAPU8.buffer, scratch, 2)[index] ?? 0;
 
   return {
     decode(bytes: Uint8Array): Raster {
@@ -26,17 +72,15 @@ export function simdJpegCodec(module: LibjpegTurboSimdModule): JpegCodec {
       try {
         const decoded = module._kestry_jpeg_decode(input, bytes.length, scratch);
         if (decoded === 0) throw jpegFailure('decoding');
-        const width = word(0);
-        const height = word(1);
-        const pixels = module.HEAPU8.slice(decoded, decoded + width * height * 3);
-        module._free(decoded);
-        return { width, height, pixels };
+        return new ModuleRaster(module, decoded, word(0), word(1));
       } finally {
         module._free(input);
       }
     },
     encode(raster: Raster, quality: number): Uint8Array {
-      const input = copyIn(raster.pixels);
+      // A grid already in this module's memory is encoded where it lies.
+      const held = raster instanceof ModuleRaster ? raster.pointerIn(module) : null;
+      const input = held ?? copyIn(raster.pixels);
       try {
         const encoded = module._kestry_jpeg_encode(
           input,
@@ -50,7 +94,7 @@ export function simdJpegCodec(module: LibjpegTurboSimdModule): JpegCodec {
         module._free(encoded);
         return jpeg;
       } finally {
-        module._free(input);
+        if (held === null) module._free(input);
       }
     },
   };
