@@ -17,6 +17,20 @@ beforeAll(async () => {
   codec = simdJpegCodec(module);
 });
 
+it('encodes a tiny grid of pure noise, whose file is larger than its pixels', () => {
+  // The scalar build stops on this one with a memory access out of bounds.
+  let state = 7;
+  const pixels = Uint8Array.from({ length: 17 * 9 * 3 }, () => {
+    state = (state * 1103515245 + 12345) >>> 0;
+    return state >>> 24;
+  });
+  const jpeg = codec.encode({ width: 17, height: 9, pixels }, 92);
+  expect(jpeg.length).toBeGreaterThan(pixels.length);
+  const decoded = codec.decode(jpeg);
+  expect([decoded.width, decoded.height]).toEqual([17, 9]);
+  releaseRaster(decoded);
+});
+
 describe('a grid decoded into the module memory', () => {
   it('reads right after the memory grows for a larger photo', async () => {
     const small = codec.decode(await makeJpeg(64, 48, { grain: 60 }));
