@@ -71,7 +71,7 @@ async function setUp(barcodes: Array<string | null>) {
   return { ...setup, ...held };
 }
 
-const ean = (text: string): BarcodeReading => ({ format: 'EAN13', text });
+const ean = (text: string): BarcodeReading => ({ format: 'EAN13', text, lineCount: 30 });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('the photo barcode check after a run', () => {
@@ -87,7 +87,9 @@ describe('the photo barcode check after a run', () => {
     expect(calls[1]?.bytes).toEqual([0xff, 0xd8, 0xff, 0xe0, 3]);
     expect(state._photoBarcodes).toBeNull();
     calls[1]!.answer([]);
-    await expect.poll(() => state._photoBarcodes).toEqual({ kind: 'one', value: '6901234567892' });
+    await expect
+      .poll(() => state._photoBarcodes)
+      .toEqual({ kind: 'read', values: [{ value: '6901234567892', sure: true }] });
     expect(photoBarcodeLine(state._photoBarcodes!, state._labelData.barcode)).toEqual({
       kind: 'match',
     });
@@ -148,7 +150,9 @@ describe('the photo barcode check after a run', () => {
     calls[1]!.answer([ean('4006381333931')]);
     await expect.poll(() => calls.length).toBe(4);
     calls[3]!.answer([]);
-    await expect.poll(() => state._photoBarcodes).toEqual({ kind: 'one', value: '4006381333931' });
+    await expect
+      .poll(() => state._photoBarcodes)
+      .toEqual({ kind: 'read', values: [{ value: '4006381333931', sure: true }] });
   });
 
   it('keeps the line of the record still shown when a later run fails', async () => {

@@ -81,6 +81,11 @@ export interface BarcodeReading {
   readonly format: string;
   /** The data it carries. */
   readonly text: string;
+  /**
+   * How many scan lines across a linear symbol read this same value: a clear barcode gives dozens,
+   * a value made up from a smudge or a cut edge barely the reader's minimum of two.
+   */
+  readonly lineCount: number;
 }
 
 export interface BarcodeReader {

@@ -11,7 +11,11 @@ describe('the Node barcode reader', () => {
       seed: 21,
       barcodes: [{ data: '6901234567892', modulePixels: 3, angle: -4, x: 900, y: 700 }],
     });
-    expect(await reader.readBarcodes(photo)).toEqual([{ format: 'EAN13', text: '6901234567892' }]);
+    expect(await reader.readBarcodes(photo)).toEqual([
+      { format: 'EAN13', text: '6901234567892', lineCount: expect.any(Number) as number },
+    ]);
+    // A barcode in focus is read on many scan lines, which is what makes its value sure.
+    expect((await reader.readBarcodes(photo))[0]?.lineCount).toBeGreaterThan(20);
   });
 
   it('reads every barcode of a photo that holds several', async () => {
@@ -46,7 +50,7 @@ describe('the Node barcode reader', () => {
       const info = await sharp(converted).metadata();
       expect([info.width, info.height]).toEqual([SCENE_WIDTH, SCENE_HEIGHT]);
       expect(await reader.readBarcodes(new Uint8Array(converted)), format).toEqual([
-        { format: 'EAN13', text: '9780201379624' },
+        { format: 'EAN13', text: '9780201379624', lineCount: expect.any(Number) as number },
       ]);
     }
     expect(await reader.readBarcodes(new TextEncoder().encode('not a picture'))).toEqual([]);

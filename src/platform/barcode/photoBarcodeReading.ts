@@ -85,7 +85,11 @@ export function createZxingBarcodeReader(
       }
       return results
         .filter((result) => result.isValid)
-        .map((result) => ({ format: result.format, text: result.text }));
+        .map((result) => ({
+          format: result.format,
+          text: result.text,
+          lineCount: result.lineCount,
+        }));
     },
   };
 }
