@@ -22,7 +22,7 @@ export type PhotoBarcodes =
  * from two lines; its wrong values (a partly hidden or smeared symbol decoded as other digits)
  * come from barely more, while a barcode in focus gives dozens even when small, turned or soft.
  */
-export const SURE_LINE_COUNT = 5;
+export const SURE_LINE_COUNT = 3;
 
 const GTIN = /^(?:\d{8}|\d{12,14})$/;
 
