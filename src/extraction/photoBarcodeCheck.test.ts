@@ -93,7 +93,7 @@ describe('checkPhotoBarcodes', () => {
     ],
     [
       'two barcodes on one photo',
-      { 2: [ean('6901234567892'), { format: 'Code128', text: 'LOT-7', lineCount: 3 }] },
+      { 2: [ean('6901234567892'), { format: 'Code128', text: 'LOT-7', lineCount: 2 }] },
       { kind: 'read', values: [sure('6901234567892'), { value: 'LOT-7', sure: false }] },
     ],
   ])('%s', async (_name, byPhoto, expected) => {
