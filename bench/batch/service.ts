@@ -1,15 +1,14 @@
 // The model service stand-in for the batch benchmark, in a process of its own so that it takes
 // nothing from the batch's threads: it reads each request's body to its end (keeping none of
-// it), waits the fixed delay given as its argument, then streams a short record. Prints its URL
+// it), waits the fixed delay given as its argument, then streams the sample record. Prints its URL
 // on the first line of stdout.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CHAT_PATH, sseReply } from '../../src/testing/fakeModelServer.js';
+import { SAMPLE_ANSWER_RECORD } from '../../src/testing/sampleAnswerRecord.js';
 
 const delayMs = Number(process.argv[2] ?? 1000);
-const reply = sseReply([
-  JSON.stringify({ barcode: '6901234567892', product_name_cn: '红烧牛肉面' }),
-]);
+const reply = sseReply([JSON.stringify(SAMPLE_ANSWER_RECORD)]);
 
 const server = http.createServer((request, response) => {
   if (request.method === 'HEAD') {

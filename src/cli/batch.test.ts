@@ -25,6 +25,7 @@ import {
   type ReceivedPost,
   type ReplyHandler,
 } from '../testing/fakeModelServer';
+import { SAMPLE_ANSWER_RECORD } from '../testing/sampleAnswerRecord';
 
 const MAIN = join(__dirname, 'main.ts');
 
@@ -64,6 +65,7 @@ async function productsIn(input: string, products: Record<string, Record<string,
 }
 
 const recordFor = (product: string) => ({
+  ...SAMPLE_ANSWER_RECORD,
   barcode: `69000000000${product.length}`,
   product_name_cn: `商品 ${product}`,
   product_name_en: `Product ${product}`,
@@ -218,7 +220,14 @@ describe('npm run batch', () => {
     expect((await readdir(join(output, 'errors'))).sort()).toEqual(['cocoa.json', 'empty.json']);
 
     const summary = await readSummary(output);
-    expect(summary[0]).toEqual(['product', 'barcode', 'product_name_cn', 'status', 'seconds']);
+    expect(summary[0]).toEqual([
+      'product',
+      'barcode',
+      'product_name_cn',
+      'status',
+      'seconds',
+      'defaulted',
+    ]);
     expect(summary.slice(1).map((row) => row.slice(0, 4))).toEqual([
       ['apple', '690000000005', '商品 apple', 'done'],
       ['bean-2', '690000000006', '商品 bean-2', 'done'],
@@ -246,6 +255,58 @@ describe('npm run batch', () => {
       ['dates', '690000000005', 'skipped', ''],
       ['empty', '', 'failed', expect.stringMatching(/^\d+\.\d$/)],
     ]);
+  });
+
+  it('counts a product whose answer left fields out as needing review, and fails one cut by a stream error', async () => {
+    const folder = await freshFolder();
+    const input = join(folder, 'in');
+    const output = join(folder, 'out');
+    const [rice, tea, soyPhoto] = [await photo(60), await photo(70), await photo(80)];
+    const firsts: Record<string, Buffer> = { rice, tea };
+    await productsIn(input, { rice: { '1.jpg': rice }, tea: { '1.jpg': tea } });
+    const streamError =
+      'data: {"error": {"message": "CUDA out of memory", "type": "InternalServerError", "param": null, "code": 500}}\n\n';
+    const replies: Record<string, string> = {
+      rice: sseReply([
+        JSON.stringify({ ...recordFor('rice'), barcode: null, ingredients_en: null }),
+      ]),
+      soy:
+        sseReply(['{"barcode":"6901234567892","ingredients_en":"Soybe']).split('data: [DONE]')[0] +
+        streamError,
+    };
+    const server = await startService(async (post, response, request) => {
+      const photo = sentImages(post)[0] ?? '';
+      const product = Object.keys(replies).find(
+        (name) => photo === firsts[name]?.toString('base64'),
+      );
+      if (product === undefined) return serviceFor(firsts)(post, response, request);
+      startEventStream(response);
+      response.end(replies[product]);
+    });
+
+    const run = await runBatchCommand([input, output], envFor(server));
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain('1 done, 1 needs review, 0 failed, 0 skipped');
+    expect(run.stdout).toMatch(/^review {3}rice .*\(defaults in: barcode, ingredients_en\)$/m);
+    const summary = await readSummary(output);
+    expect(summary.slice(1).map((row) => [row[0], row[3], row[5]])).toEqual([
+      ['rice', 'needs review', 'barcode ingredients_en'],
+      ['tea', 'done', ''],
+    ]);
+    expect(JSON.parse(await readFile(join(output, 'rice.json'), 'utf8'))).toMatchObject({
+      barcode: '6901234567890',
+      ingredients_en: 'Wheat flour, Palm oil, Salt, Dehydrated vegetables, Beef flavor seasoning.',
+    });
+
+    firsts.soy = soyPhoto;
+    await productsIn(input, { soy: { '1.jpg': soyPhoto } });
+    const again = await runBatchCommand([input, output], envFor(server));
+    expect(again.status).toBe(1);
+    const soy = JSON.parse(await readFile(join(output, 'errors', 'soy.json'), 'utf8')) as {
+      error: string;
+    };
+    expect(soy.error).toBe('模型服务报错: CUDA out of memory');
+    expect((await readdir(output)).includes('soy.json')).toBe(false);
   });
 
   it('keeps three requests in flight with --concurrency 3, and --force runs done products again', async () => {

@@ -33,6 +33,11 @@ function productLine(raw: ProductOutcome): string {
   switch (outcome.status) {
     case 'done':
       return `done     ${outcome.product}  ${seconds}  ${outcome.barcode}  ${outcome.productNameCn}`;
+    case 'needs review':
+      return (
+        `review   ${outcome.product}  ${seconds}  ${outcome.barcode}  ${outcome.productNameCn}  ` +
+        `(defaults in: ${outcome.defaulted.join(', ')})`
+      );
     case 'failed':
       return `failed   ${outcome.product}  ${seconds}  ${outcome.error ?? ''}`;
     case 'skipped':
@@ -44,7 +49,9 @@ function productLine(raw: ProductOutcome): string {
 
 function closing(outcomes: readonly ProductOutcome[], summaryPath: string): string {
   const counts = countOutcomes(outcomes);
-  const parts = [`${counts.done} done`, `${counts.failed} failed`, `${counts.skipped} skipped`];
+  const parts = [`${counts.done} done`];
+  if (counts.needsReview > 0) parts.push(`${counts.needsReview} needs review`);
+  parts.push(`${counts.failed} failed`, `${counts.skipped} skipped`);
   if (counts.notStarted > 0) parts.push(`${counts.notStarted} not started`);
   const table = summaryTable(outcomes.map(shown));
   return `\n${table}\n\n${parts.join(', ')}; summary in ${terminalText(summaryPath)}\n`;
@@ -86,8 +93,8 @@ export function barReporter(out: NodeJS.WritableStream): BatchReporter {
       bar = bars.create(toRun, 0, { failed });
     },
     productEnded(outcome) {
-      if (outcome.status === 'failed') {
-        failed++;
+      if (outcome.status === 'failed') failed++;
+      if (outcome.status === 'failed' || outcome.status === 'needs review') {
         bars.log(productLine(outcome) + '\n');
       }
       bar?.increment(1, { failed });

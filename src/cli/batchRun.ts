@@ -9,6 +9,7 @@ import {
   type PreparePhoto,
 } from '../extraction/analysisRun';
 import { SLOT_TITLES } from '../extraction/requestBody';
+import { labelJsonKey } from '../extraction/labelData';
 import { labelJsonText } from '../home/labelJsonText';
 import { failureText } from '../platform/failureText';
 import type { Clock, HttpClient } from '../platform/ports';
@@ -81,7 +82,7 @@ async function analyseProduct(
   const seconds = () => (services.clock.monotonic() - startedAt) / 1000;
   const failed = async (error: string): Promise<ProductOutcome> => {
     await writeFailure(options.output, product.name, error, new Date(services.clock.now()));
-    const outcome = { barcode: '', productNameCn: '', seconds: seconds(), error };
+    const outcome = { barcode: '', productNameCn: '', seconds: seconds(), error, defaulted: [] };
     return { product: product.name, status: 'failed', ...outcome };
   };
   if (product.problem !== null) return failed(product.problem);
@@ -95,8 +96,9 @@ async function analyseProduct(
   }));
   const preparePhoto = preparingAllAtOnce(photos, services.preparePhoto);
   let record;
+  let defaultedFields;
   try {
-    ({ record } = await runAnalysis(
+    ({ record, defaultedFields } = await runAnalysis(
       {
         photos,
         model: options.model,
@@ -113,11 +115,12 @@ async function analyseProduct(
   await writeRecord(options.output, product.name, labelJsonText(record));
   return {
     product: product.name,
-    status: 'done',
+    status: defaultedFields.length === 0 ? 'done' : 'needs review',
     barcode: record.barcode,
     productNameCn: record.productNameCn,
     seconds: seconds(),
     error: null,
+    defaulted: defaultedFields.map(labelJsonKey),
   };
 }
 
@@ -165,6 +168,7 @@ async function runLocked(
       productNameCn: text(done.product_name_cn),
       seconds: null,
       error: null,
+      defaulted: [],
     });
   }
   services.reporter.begin(toRun.length, [...outcomes.values()]);
@@ -177,6 +181,7 @@ async function runLocked(
     productNameCn: '',
     seconds: null,
     error: null,
+    defaulted: [],
   });
   const onStop = () => services.reporter.stopping(limit.activeCount);
   services.stop.addEventListener('abort', onStop, { once: true });

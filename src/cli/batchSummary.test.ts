@@ -8,6 +8,7 @@ const outcome = (product: string, changes: Partial<ProductOutcome> = {}): Produc
   productNameCn: '绿茶',
   seconds: 3.25,
   error: null,
+  defaulted: [],
   ...changes,
 });
 
@@ -17,12 +18,14 @@ describe('summaryCsv', () => {
       outcome('tea'),
       outcome('milk, whole', { status: 'failed', barcode: '', productNameCn: '', seconds: 0.04 }),
       outcome('rice', { status: 'skipped', seconds: null, productNameCn: '米 "五常"' }),
+      outcome('soy', { status: 'needs review', defaulted: ['barcode', 'ingredients_en'] }),
     ]);
     expect(csv).toBe(
-      '\ufeffproduct,barcode,product_name_cn,status,seconds\n' +
-        'tea,6901234567892,绿茶,done,3.3\n' +
-        '"milk, whole",,,failed,0.0\n' +
-        'rice,6901234567892,"米 ""五常""",skipped,\n',
+      '\ufeffproduct,barcode,product_name_cn,status,seconds,defaulted\n' +
+        'tea,6901234567892,绿茶,done,3.3,\n' +
+        '"milk, whole",,,failed,0.0,\n' +
+        'rice,6901234567892,"米 ""五常""",skipped,,\n' +
+        'soy,6901234567892,绿茶,needs review,3.3,barcode ingredients_en\n',
     );
   });
 

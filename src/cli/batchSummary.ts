@@ -1,7 +1,11 @@
 import { stringify } from 'csv-stringify/sync';
 import stringWidth from 'string-width';
 
-export type ProductStatus = 'done' | 'failed' | 'skipped' | 'not started';
+/**
+ * A product "needs review" when its record was written but holds defaults for fields the answer
+ * left out: the labels are there, yet someone has to check those fields against the package.
+ */
+export type ProductStatus = 'done' | 'needs review' | 'failed' | 'skipped' | 'not started';
 
 /** What became of one product in a batch. */
 export interface ProductOutcome {
@@ -13,9 +17,11 @@ export interface ProductOutcome {
   readonly seconds: number | null;
   /** The failure text of a failed product. */
   readonly error: string | null;
+  /** The JSON keys of the fields its record holds as defaults, in field order. */
+  readonly defaulted: readonly string[];
 }
 
-const COLUMNS = ['product', 'barcode', 'product_name_cn', 'status', 'seconds'];
+const COLUMNS = ['product', 'barcode', 'product_name_cn', 'status', 'seconds', 'defaulted'];
 
 /**
  * A spreadsheet runs a cell that starts with one of these as a formula. The texts come from a
@@ -35,12 +41,14 @@ export function summaryCsv(outcomes: readonly ProductOutcome[]): string {
     cell(outcome.productNameCn),
     outcome.status,
     outcome.seconds === null ? '' : outcome.seconds.toFixed(1),
+    outcome.defaulted.join(' '),
   ]);
   return stringify(rows, { header: true, columns: COLUMNS, bom: true });
 }
 
 export interface BatchCounts {
   readonly done: number;
+  readonly needsReview: number;
   readonly failed: number;
   readonly skipped: number;
   readonly notStarted: number;
@@ -50,6 +58,7 @@ export function countOutcomes(outcomes: readonly ProductOutcome[]): BatchCounts 
   const count = (status: ProductStatus) => outcomes.filter((o) => o.status === status).length;
   return {
     done: count('done'),
+    needsReview: count('needs review'),
     failed: count('failed'),
     skipped: count('skipped'),
     notStarted: count('not started'),
