@@ -27,15 +27,33 @@ function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 
-/** A photo barcode check as it was shown; anything else hides the line (null). */
+function isBarcodeValue(value: unknown): value is { value: string; sure: boolean } {
+  return isObject(value) && typeof value.value === 'string' && typeof value.sure === 'boolean';
+}
+
+/**
+ * A photo barcode check as it was shown; anything else hides the line (null). A check stored by
+ * an older release ("one" or "several") did not record how firmly its values were read, so they
+ * come back as weak: they can still confirm the record, but are never offered in its place.
+ */
 export function restorePhotoBarcodes(value: unknown): PhotoBarcodes | null {
   if (!isObject(value)) return null;
   if (value.kind === 'none') return { kind: 'none' };
-  if (value.kind === 'one' && typeof value.value === 'string')
-    return { kind: 'one', value: value.value };
-  if (value.kind === 'several' && isTextList(value.values))
-    return { kind: 'several', values: value.values };
-  return null;
+  if (value.kind === 'read' && Array.isArray(value.values) && value.values.every(isBarcodeValue)) {
+    if (value.values.length === 0) return { kind: 'none' };
+    return {
+      kind: 'read',
+      values: value.values.map(({ value: text, sure }) => ({ value: text, sure })),
+    };
+  }
+  const older =
+    value.kind === 'one' && typeof value.value === 'string'
+      ? [value.value]
+      : value.kind === 'several' && isTextList(value.values)
+        ? value.values
+        : null;
+  if (older === null) return null;
+  return { kind: 'read', values: older.map((text) => ({ value: text, sure: false })) };
 }
 
 export function finiteOr<T>(value: unknown, fallback: T): number | T {

@@ -59,7 +59,7 @@ describe('keeping the current work', () => {
           EMPTY,
         ],
         record,
-        photoBarcodes: { kind: 'one', value: '4006381333931' },
+        photoBarcodes: { kind: 'read', values: [{ value: '4006381333931', sure: true }] },
         entryId: 'e-1',
       } as WorkInMemory,
     };
@@ -73,7 +73,10 @@ describe('keeping the current work', () => {
     const saved = await loadSavedWork(storage);
     expect(saved?.model).toBe('qwen3.8-max');
     expect(saved?.record).toEqual({ ...record });
-    expect(saved?.photoBarcodes).toEqual({ kind: 'one', value: '4006381333931' });
+    expect(saved?.photoBarcodes).toEqual({
+      kind: 'read',
+      values: [{ value: '4006381333931', sure: true }],
+    });
     expect(saved?.entryId).toBe('e-1');
     expect(storage.files.size).toBe(2);
     expect(front.reads).toBe(1);
