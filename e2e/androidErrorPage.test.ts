@@ -43,7 +43,16 @@ it('shows the error page with the version found, the version needed and how to u
   const text = await page.locator('body').innerText();
   expect(text).toContain('应用商店');
   expect(text).toContain('Android System WebView');
-  // The WebView running the page has everything; the page says what it found, nothing more.
+  // The Chromium behind the page has everything, yet says it is 83: nothing to add.
   expect(await page.locator('#missing').textContent()).toBe('');
+  expect(await page.locator('#meets').isVisible()).toBe(false);
+  await app.context.close();
+});
+
+it('says a WebView that has everything need only open the app again', async () => {
+  const app = await openAndroidApp(browser, { distDir: testDist(), path: CONFIG.server.errorPath });
+  const { page } = app;
+  await expect.poll(() => page.locator('#meets').isVisible()).toBe(true);
+  expect(await page.locator('#found-version').textContent()).toMatch(/^\d{3}\./);
   await app.context.close();
 });

@@ -177,6 +177,7 @@ describe('Chromium 83, below the floor', () => {
     expect(body).toContain('Android System WebView');
     expect(body).toContain('应用商店');
     expect(await textOf(page, '#missing')).toContain('ecmaScript2021');
+    expect(await page.evaluate('document.getElementById("meets").hidden')).toBe(true);
     // Nothing of the app started: no root to draw in, no test hook.
     expect(await page.evaluate('window.__kestry === undefined')).toBe(true);
     await page.screenshot({ path: join(workDir, 'too-old-83.png'), fullPage: true });

@@ -5,7 +5,8 @@
  * which says why and how to update instead of leaving a white screen.
  *
  * On webview-too-old.html itself (also the Android app's error page, which the native side opens
- * when the WebView is older than android.minWebViewVersion) it writes in the version it found.
+ * when the WebView is older than android.minWebViewVersion) it writes in the version it found,
+ * and says so when that WebView in fact has everything.
  */
 (function () {
   'use strict';
@@ -82,6 +83,10 @@
       fillIn('floor-version', String(FLOOR));
       var names = missing();
       fillIn('missing', names.length === 0 ? '' : '缺少：' + names.join('、'));
+      // Capacitor also opens this page when the app's own page fails to load.
+      var meets = document.getElementById('meets');
+      var recent = version === null || parseInt(version, 10) >= FLOOR;
+      if (meets !== null) meets.hidden = !(names.length === 0 && recent);
     };
     if (document.readyState === 'loading') {
       document.addEventListener('DOMContentLoaded', onPage);
