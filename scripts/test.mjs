@@ -1,7 +1,7 @@
 // Sets up what the tests need (Chromium, a JDK), then runs lint, format check, type check, unit and browser tests.
 // The last line printed is "N passed, N failed" over all test runners.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -28,6 +28,12 @@ if (!existsSync(join(root, 'node_modules'))) {
     process.exit(1);
 }
 
+function hasPostgresServer() {
+  return readdirSync('/usr/lib/postgresql').some((major) =>
+    existsSync(join('/usr/lib/postgresql', major, 'bin', 'initdb')),
+  );
+}
+
 function installed(debianPackage) {
   return spawnSync('dpkg', ['-s', debianPackage], { stdio: 'ignore' }).status === 0;
 }
@@ -48,8 +54,15 @@ const OLD_CHROMIUM_LIBRARIES = ['libnss3', 'libexpat1'];
 const missingLibraries = onPath('dpkg')
   ? OLD_CHROMIUM_LIBRARIES.filter((name) => !installed(name))
   : [];
+// The label store's tests run against a real PostgreSQL server, started from Debian's package
+// (under /usr/lib/postgresql/<major>/bin), and read exported spreadsheets back with openpyxl.
+const needPostgres = !existsSync('/usr/lib/postgresql') || !hasPostgresServer();
+const needOpenpyxl =
+  spawnSync('/usr/bin/python3', ['-c', 'import openpyxl'], { stdio: 'ignore' }).status !== 0;
 const debianPackages = [
   ...(needChromium ? ['chromium'] : []),
+  ...(needPostgres ? ['postgresql'] : []),
+  ...(needOpenpyxl ? ['python3-openpyxl'] : []),
   ...(needJdk ? ['default-jdk-headless'] : []),
   ...(needPoppler ? ['poppler-utils'] : []),
   ...missingFonts,
@@ -75,6 +88,11 @@ if (debianPackages.length > 0) {
   } else if (needJdk) {
     console.error(
       'The Android plugin check needs a JDK: install the Debian package "default-jdk-headless".',
+    );
+    process.exit(1);
+  } else if (needPostgres || needOpenpyxl) {
+    console.error(
+      'The label store tests need PostgreSQL and openpyxl: sudo apt-get install postgresql python3-openpyxl',
     );
     process.exit(1);
   } else if (needPoppler) {

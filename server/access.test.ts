@@ -137,6 +137,8 @@ describe('exposure without tokens', () => {
     rateLimit,
     limits: DEFAULT_LIMITS,
     upstreamModelNames: new Map<string, string>(),
+    officeTokens: [],
+    database: { kind: 'pglite', dataDir: null } as const,
   };
 
   it.each(['0.0.0.0', '::', '192.0.2.10', 'example.test'])(

@@ -14,47 +14,71 @@ export type AccessDecision =
   | { readonly allowed: false; readonly rateKey: string; readonly reason: string };
 
 /**
+ * A list of bearer tokens, kept as fixed-length digests. A presented token is compared with every
+ * one of them in constant time, so neither its length nor which token it is close to shows.
+ */
+export class TokenList {
+  private readonly _digests: readonly Buffer[];
+
+  constructor(tokens: readonly string[]) {
+    this._digests = tokens.map(digest);
+  }
+
+  get isEmpty(): boolean {
+    return this._digests.length === 0;
+  }
+
+  /** The index of the `Authorization: Bearer` token in the list, or -1. */
+  match(authorization: string | undefined): number {
+    const token = bearerToken(authorization);
+    if (token === null) return -1;
+    const candidate = digest(token);
+    let match = -1;
+    this._digests.forEach((known, index) => {
+      if (timingSafeEqual(candidate, known) && match < 0) match = index;
+    });
+    return match;
+  }
+}
+
+/** True for a client on this machine that did not come through a proxy. */
+export function isDirectLocalClient(headers: IncomingHttpHeaders, clientAddress: string): boolean {
+  const proxied = FORWARDING_HEADERS.some((name) => headers[name] !== undefined);
+  return isLoopbackHost(clientAddress) && !proxied;
+}
+
+/**
  * Decides who may use the relay. With tokens, the bearer token must equal one of them (compared
  * through fixed-length digests in constant time, every token checked); without tokens, only a
  * client connected over loopback, not through a proxy, may.
  */
 export class AccessPolicy {
-  private readonly _tokenDigests: readonly Buffer[];
+  readonly tokens: TokenList;
 
   constructor(accessTokens: readonly string[]) {
-    this._tokenDigests = accessTokens.map(digest);
+    this.tokens = new TokenList(accessTokens);
   }
 
   get requiresToken(): boolean {
-    return this._tokenDigests.length > 0;
+    return !this.tokens.isEmpty;
   }
 
   decide(headers: IncomingHttpHeaders, clientAddress: string): AccessDecision {
     const addressKey = `address:${clientAddress}`;
     if (!this.requiresToken) {
-      const proxied = FORWARDING_HEADERS.some((name) => headers[name] !== undefined);
-      if (isLoopbackHost(clientAddress) && !proxied) return { allowed: true, rateKey: addressKey };
+      if (isDirectLocalClient(headers, clientAddress))
+        return { allowed: true, rateKey: addressKey };
       return {
         allowed: false,
         rateKey: addressKey,
         reason: 'This gateway has no access tokens configured and accepts local clients only.',
       };
     }
-    const index = this._matchToken(bearerToken(headers.authorization));
+    const index = this.tokens.match(headers.authorization);
     if (index < 0) {
       return { allowed: false, rateKey: addressKey, reason: 'Invalid or missing access token.' };
     }
     return { allowed: true, rateKey: `token:${index}` };
-  }
-
-  private _matchToken(token: string | null): number {
-    if (token === null) return -1;
-    const candidate = digest(token);
-    let match = -1;
-    this._tokenDigests.forEach((known, index) => {
-      if (timingSafeEqual(candidate, known) && match < 0) match = index;
-    });
-    return match;
   }
 }
 

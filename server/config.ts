@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { MODEL_FLASH, MODEL_MAX } from '../src/extraction/modelService.js';
+import type { DatabaseLocation } from './store/database.js';
 
 /** How long and how many: what one client may hold of the gateway. */
 export interface GatewayLimits {
@@ -36,6 +37,10 @@ export interface GatewayConfig {
   readonly port: number;
   /** Bearer tokens a client may present; empty means loopback clients only. */
   readonly accessTokens: readonly string[];
+  /** Bearer tokens of the office: they read every label and write none. */
+  readonly officeTokens: readonly string[];
+  /** Where the team's labels are kept. */
+  readonly database: DatabaseLocation;
   /** The OpenAI-compatible chat-completions endpoint the relay forwards to. */
   readonly upstreamUrl: URL | null;
   readonly upstreamApiKey: string;
@@ -61,6 +66,7 @@ export class ConfigError extends Error {
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 30;
+export const DEFAULT_DATA_DIR = './data';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -77,6 +83,24 @@ function parsePort(value: string | undefined): number {
     throw new ConfigError(`PORT must be a number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function tokenList(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((token) => token.trim())
+    .filter((token) => token !== '');
+}
+
+function parseDatabase(env: Env): DatabaseLocation {
+  const url = nonEmpty(env.KESTRY_DATABASE_URL);
+  if (url === null) {
+    return { kind: 'pglite', dataDir: nonEmpty(env.KESTRY_DATA_DIR) ?? DEFAULT_DATA_DIR };
+  }
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new ConfigError('KESTRY_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return { kind: 'postgres', url };
 }
 
 function parseUpstreamUrl(value: string | undefined): URL | null {
@@ -144,10 +168,9 @@ export function parseGatewayConfig(env: Env, distDir: string | null): GatewayCon
   return {
     host: nonEmpty(env.HOST) ?? DEFAULT_HOST,
     port: parsePort(env.PORT),
-    accessTokens: (env.KESTRY_ACCESS_TOKENS ?? '')
-      .split(',')
-      .map((token) => token.trim())
-      .filter((token) => token !== ''),
+    accessTokens: tokenList(env.KESTRY_ACCESS_TOKENS),
+    officeTokens: tokenList(env.KESTRY_OFFICE_TOKENS),
+    database: parseDatabase(env),
     upstreamUrl: parseUpstreamUrl(env.KESTRY_UPSTREAM_URL),
     upstreamApiKey: env.KESTRY_UPSTREAM_API_KEY?.trim() ?? '',
     updatesDir: nonEmpty(env.KESTRY_UPDATES_DIR),

@@ -13,6 +13,9 @@ import { localOnlyGuard, type ListeningAddress } from './localOnly.js';
 import { MAX_BODY_BYTES, relayRoutes } from './relay.js';
 import { requestLogger } from './requestLog.js';
 import { helmetOptions } from './securityHeaders.js';
+import { LabelAccessPolicy } from './store/labelAccess.js';
+import { labelRoutes } from './store/labelRoutes.js';
+import type { LabelStore } from './store/labelStore.js';
 import { updateRoutes } from './updates.js';
 
 function writeStdout(line: string): void {
@@ -47,11 +50,14 @@ function serverTimes(limits: GatewayLimits) {
 }
 
 /**
- * Builds the gateway: the app from `distDir`, the chat-completions relay and the update files.
- * Throws a ConfigError when the configuration would expose it without access tokens. The caller
- * starts it with `listen`.
+ * Builds the gateway: the app from `distDir`, the chat-completions relay, the update files and
+ * the team's labels in `labelStore` (opened and closed by the caller). Throws a ConfigError when
+ * the configuration would expose it without access tokens. The caller starts it with `listen`.
  */
-export function createGateway(config: GatewayConfig): FastifyInstance {
+export function createGateway(
+  config: GatewayConfig,
+  labelStore: LabelStore | null = null,
+): FastifyInstance {
   assertSafeExposure(config);
   const write = config.log ?? writeStdout;
   const app = Fastify({
@@ -102,6 +108,10 @@ export function createGateway(config: GatewayConfig): FastifyInstance {
     upstreamModelNames: config.upstreamModelNames,
   });
   void app.register(updateRoutes, { updatesDir: config.updatesDir });
+  void app.register(labelRoutes, {
+    access: new LabelAccessPolicy(config.accessTokens, config.officeTokens),
+    store: labelStore,
+  });
   if (config.distDir !== null) void app.register(appFileRoutes, { distDir: config.distDir });
   return app;
 }

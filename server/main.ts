@@ -3,17 +3,25 @@ import { fileURLToPath } from 'node:url';
 import { ConfigError, parseGatewayConfig } from './config.js';
 import { createGateway } from './gateway.js';
 import { installLastGuard } from './lastGuard.js';
+import { LabelStore } from './store/labelStore.js';
 
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 
 async function main(): Promise<void> {
   installLastGuard(process, (line) => process.stderr.write(`${line}\n`));
   const config = parseGatewayConfig(process.env, path.resolve(distDir));
-  const app = createGateway(config);
+  const labelStore = await LabelStore.open(config.database);
+  const app = createGateway(config, labelStore);
+  app.addHook('onClose', () => labelStore.close());
   await app.listen({ host: config.host, port: config.port });
   const shown = config.host.includes(':') ? `[${config.host}]` : config.host;
   const port = (app.server.address() as { port: number }).port;
   process.stdout.write(`Kestry AI gateway listening on http://${shown}:${port}\n`);
+  process.stdout.write(
+    config.database.kind === 'postgres'
+      ? 'Labels kept in PostgreSQL (KESTRY_DATABASE_URL).\n'
+      : `Labels kept in ${path.resolve(config.database.dataDir ?? '.')}.\n`,
+  );
   if (config.upstreamUrl === null) {
     process.stdout.write(
       'No model service configured: set KESTRY_UPSTREAM_URL to relay analyses.\n',

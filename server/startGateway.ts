@@ -6,6 +6,7 @@ import {
   type GatewayLimits,
 } from './config.js';
 import { createGateway } from './gateway.js';
+import type { LabelStore } from './store/labelStore.js';
 
 export interface StartGatewayOptions {
   /** The built app to serve at /; none when omitted. */
@@ -17,6 +18,9 @@ export interface StartGatewayOptions {
   readonly updatesDir?: string | null;
   /** Empty (the default) accepts loopback clients only. */
   readonly accessTokens?: readonly string[];
+  readonly officeTokens?: readonly string[];
+  /** The label store to serve under /api/labels (kept open by the caller); none by default. */
+  readonly labelStore?: LabelStore | null;
   readonly host?: string;
   /** 0 (the default) picks a free port. */
   readonly port?: number;
@@ -39,22 +43,27 @@ export interface RunningGateway {
 /** Starts a gateway on loopback for tests and benchmarks; resolves once it listens. */
 export async function startGateway(options: StartGatewayOptions = {}): Promise<RunningGateway> {
   const host = options.host ?? '127.0.0.1';
-  const app = createGateway({
-    host,
-    port: options.port ?? 0,
-    accessTokens: options.accessTokens ?? [],
-    upstreamUrl: options.upstreamUrl ? new URL(options.upstreamUrl) : null,
-    upstreamApiKey: options.upstreamApiKey ?? '',
-    updatesDir: options.updatesDir ?? null,
-    distDir: options.distDir ?? null,
-    rateLimit: options.rateLimit ?? {
-      max: DEFAULT_RATE_LIMIT_PER_MINUTE,
-      timeWindowMs: 60_000,
+  const app = createGateway(
+    {
+      host,
+      port: options.port ?? 0,
+      accessTokens: options.accessTokens ?? [],
+      officeTokens: options.officeTokens ?? [],
+      database: { kind: 'pglite', dataDir: null },
+      upstreamUrl: options.upstreamUrl ? new URL(options.upstreamUrl) : null,
+      upstreamApiKey: options.upstreamApiKey ?? '',
+      updatesDir: options.updatesDir ?? null,
+      distDir: options.distDir ?? null,
+      rateLimit: options.rateLimit ?? {
+        max: DEFAULT_RATE_LIMIT_PER_MINUTE,
+        timeWindowMs: 60_000,
+      },
+      limits: { ...DEFAULT_LIMITS, ...options.limits },
+      upstreamModelNames: new Map(Object.entries(options.upstreamModelNames ?? {})),
+      log: options.log ?? (() => undefined),
     },
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
-    upstreamModelNames: new Map(Object.entries(options.upstreamModelNames ?? {})),
-    log: options.log ?? (() => undefined),
-  });
+    options.labelStore ?? null,
+  );
   await app.listen({ host, port: options.port ?? 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string')

@@ -1,0 +1,47 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import { Kysely, PostgresDialect, type Dialect } from 'kysely';
+import { PGliteDialect } from 'kysely-pglite-dialect';
+import pg from 'pg';
+import type { LabelDatabase } from './schema.js';
+import { migrateToLatest } from './migrations.js';
+
+/** Where the labels are kept: PGlite's data folder, or a PostgreSQL server. */
+export type DatabaseLocation =
+  | { readonly kind: 'pglite'; readonly dataDir: string | null }
+  | { readonly kind: 'postgres'; readonly url: string };
+
+function postgresPool(url: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // A connection the server drops while idle would otherwise end the process.
+  pool.on('error', () => undefined);
+  return pool;
+}
+
+async function dialectFor(location: DatabaseLocation): Promise<Dialect> {
+  if (location.kind === 'postgres')
+    return new PostgresDialect({ pool: postgresPool(location.url) });
+  if (location.dataDir === null) return new PGliteDialect(await PGlite.create());
+  const dataDir = path.resolve(location.dataDir);
+  await mkdir(dataDir, { recursive: true });
+  return new PGliteDialect(await PGlite.create({ dataDir }));
+}
+
+/**
+ * Opens the label database and brings its tables up to date, so every gateway that starts on it
+ * (one or several on one PostgreSQL) finds the same schema. PGlite without a folder keeps
+ * everything in memory, for tests.
+ */
+export async function openLabelDatabase(
+  location: DatabaseLocation,
+): Promise<Kysely<LabelDatabase>> {
+  const db = new Kysely<LabelDatabase>({ dialect: await dialectFor(location) });
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
