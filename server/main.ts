@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ConfigError, parseGatewayConfig } from './config.js';
+import { assertSafeExposure, ConfigError, parseGatewayConfig } from './config.js';
 import { createGateway } from './gateway.js';
 import { installLastGuard } from './lastGuard.js';
 import { LabelStore } from './store/labelStore.js';
@@ -10,6 +10,8 @@ const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 async function main(): Promise<void> {
   installLastGuard(process, (line) => process.stderr.write(`${line}\n`));
   const config = parseGatewayConfig(process.env, path.resolve(distDir));
+  // Refused before the database is opened, so a bad configuration leaves nothing behind.
+  assertSafeExposure(config);
   const labelStore = await LabelStore.open(config.database);
   const app = createGateway(config, labelStore);
   app.addHook('onClose', () => labelStore.close());
