@@ -14,6 +14,14 @@ export { CHAT_COMPLETIONS_PATH };
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 /** What a client told that every relay slot is taken waits before it tries again. */
 export const BUSY_RETRY_AFTER_SECONDS = 5;
+/**
+ * How long a pooled upstream connection may sit idle before the gateway closes it. A server
+ * closes its idle connections after a keep-alive time of its own (5 s for Node's, often less
+ * behind a proxy), and a request sent on one it is closing just then fails with a reset (a 502
+ * to the client). Closing them first, below the common 5 s, leaves no such moment; an upstream
+ * that announces a shorter time (`Keep-Alive: timeout=N`) is taken at its word, less a second.
+ */
+export const UPSTREAM_IDLE_SOCKET_MS = 4000;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -39,8 +47,8 @@ export function relayRoutes(
   const { access, upstreamUrl, upstreamApiKey, limits, upstreamModelNames } = options;
   const slots = new RelaySlots(limits.maxRelaysPerToken, limits.maxRelays);
   const agents = {
-    http: new http.Agent({ keepAlive: true, noDelay: true }),
-    https: new https.Agent({ keepAlive: true, noDelay: true }),
+    http: new http.Agent({ keepAlive: true, noDelay: true, timeout: UPSTREAM_IDLE_SOCKET_MS }),
+    https: new https.Agent({ keepAlive: true, noDelay: true, timeout: UPSTREAM_IDLE_SOCKET_MS }),
   };
   app.addHook('onClose', () => {
     agents.http.destroy();
