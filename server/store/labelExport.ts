@@ -17,14 +17,18 @@ function isoTime(ms: number | null): string {
   return ms === null ? '' : new Date(ms).toISOString();
 }
 
-/** The barcode check in a word: what the photos showed, and whether it is the label's. */
+/**
+ * The barcode check in a line: ✓ when the photos show the label's barcode, ✗ when they show
+ * others only, then the values read (one read without certainty marked with a "?").
+ */
 export function photoBarcodeCheckText(label: StoredLabel): string {
   const check = label.photoBarcodes;
   if (check === null) return '';
   if (check.kind === 'none') return '未读到条码';
-  if (check.kind === 'several') return `⚠ ${check.values.join(' / ')}`;
-  const matches = barcodeKey(check.value) === barcodeKey(label.record.barcode);
-  return `${matches ? '✓' : '✗'} ${check.value}`;
+  const own = barcodeKey(label.record.barcode);
+  const matches = check.values.some((read) => barcodeKey(read.value) === own);
+  const values = check.values.map((read) => (read.sure ? read.value : `${read.value}?`));
+  return `${matches ? '✓' : '✗'} ${values.join(' / ')}`;
 }
 
 /** The export's rows, header first, every cell a text. */

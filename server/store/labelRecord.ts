@@ -1,10 +1,8 @@
 import { LABEL_FIELDS, type LabelTexts } from '../../src/extraction/labelData.js';
+import type { PhotoBarcodes } from '../../src/extraction/photoBarcodeCheck.js';
 
 /** What the photos of the run showed, as the phone's barcode check reports it. */
-export type StoredPhotoBarcodes =
-  | { readonly kind: 'none' }
-  | { readonly kind: 'one'; readonly value: string }
-  | { readonly kind: 'several'; readonly values: readonly string[] };
+export type StoredPhotoBarcodes = PhotoBarcodes;
 
 /** One finding of the phone's label checks. */
 export interface StoredLabelCheck {
@@ -101,14 +99,16 @@ function photoBarcodes(value: unknown): StoredPhotoBarcodes | null {
   const invalid = () => new LabelWriteError('photoBarcodes is not a barcode check result.');
   if (!isObject(value)) throw invalid();
   if (value.kind === 'none') return { kind: 'none' };
-  if (value.kind === 'one') return { kind: 'one', value: text(value.value, 'photoBarcodes.value') };
-  if (value.kind === 'several' && Array.isArray(value.values) && value.values.length <= 20) {
-    return {
-      kind: 'several',
-      values: value.values.map((item) => text(item, 'photoBarcodes.values')),
-    };
+  if (value.kind !== 'read' || !Array.isArray(value.values) || value.values.length > 20) {
+    throw invalid();
   }
-  throw invalid();
+  return {
+    kind: 'read',
+    values: value.values.map((item: unknown) => {
+      if (!isObject(item) || typeof item.sure !== 'boolean') throw invalid();
+      return { value: text(item.value, 'photoBarcodes.values.value', 200), sure: item.sure };
+    }),
+  };
 }
 
 function labelChecks(value: unknown): StoredLabelCheck[] | null {

@@ -26,7 +26,7 @@ function label(overrides: Partial<StoredLabel> = {}): StoredLabel {
     revision: 1,
     record: texts(),
     model: 'qwen3.7-flash',
-    photoBarcodes: { kind: 'one', value: '6901234567890' },
+    photoBarcodes: { kind: 'read', values: [{ value: '6901234567890', sure: true }] },
     labelChecks: [{ severity: 'warning', fields: ['allergensEn'], text: '英文过敏原缺少 Soy' }],
     createdAt: Date.UTC(2026, 4, 2, 9, 0, 0),
     changedAt: Date.UTC(2026, 4, 2, 9, 0, 0),
@@ -302,6 +302,21 @@ describe.each(backends)('label store on $name', (backend) => {
         400,
         'bad_request',
       ],
+      [
+        APP_TOKEN,
+        `/api/labels/${mine.id}`,
+        {
+          method: 'PUT',
+          body: JSON.stringify({
+            ...mine,
+            photoBarcodes: { kind: 'one', value: '1' },
+            baseRevision: 1,
+            revision: 2,
+          }),
+        },
+        400,
+        'bad_request',
+      ],
       [OFFICE_TOKEN, '/api/labels/not-a-uuid', {}, 404, 'label_not_found'],
       [OFFICE_TOKEN, '/api/labels?from=yesterday', {}, 400, 'bad_request'],
     ];
@@ -364,7 +379,13 @@ describe.each(backends)('label store on $name', (backend) => {
         productNameEn: '=HYPERLINK("http://x")',
         productNameCn: '乌龙茶',
       }),
-      photoBarcodes: { kind: 'one', value: '0012345678905' },
+      photoBarcodes: {
+        kind: 'read',
+        values: [
+          { value: '0012345678905', sure: true },
+          { value: '4006381333931', sure: false },
+        ],
+      },
     });
     await put(risky, 0);
     const query = `device=${encodeURIComponent(deviceId)}`;
@@ -382,7 +403,7 @@ describe.each(backends)('label store on $name', (backend) => {
     );
     expect(lines[1]).toContain(`0012345678905,乌龙茶,"'=HYPERLINK(""http://x"")"`);
     expect(lines[1]).toContain(
-      '2026-07-01T08:00:00.000Z,qwen3.7-flash,✓ 0012345678905,2026-07-01T09:00:00.000Z',
+      '2026-07-01T08:00:00.000Z,qwen3.7-flash,✓ 0012345678905 / 4006381333931?,2026-07-01T09:00:00.000Z',
     );
 
     const xlsx = await call(OFFICE_TOKEN, `/api/labels/export.xlsx?${query}`);
