@@ -1,5 +1,5 @@
 /** The current work as it is kept between runs of the app. */
-import type { LabelTexts } from '../extraction/labelData';
+import { ASKED_FIELDS, type AskedField, type LabelTexts } from '../extraction/labelData';
 import type { PhotoBarcodes } from '../extraction/photoBarcodeCheck';
 import { MODEL_FLASH, MODEL_MAX } from '../extraction/modelService';
 import type { DurableStorage } from '../platform/ports';
@@ -18,6 +18,8 @@ export interface SavedWork {
   /** The current record; null before the first successful run. */
   readonly record: LabelTexts | null;
   readonly photoBarcodes: PhotoBarcodes | null;
+  /** The record's fields still holding defaults the answer left them, marked until edited. */
+  readonly defaultedFields: readonly AskedField[];
   /** The history entry the record belongs to, which follows its edits. */
   readonly entryId: string | null;
   /** The slot the camera or gallery was opened for, while it is open. */
@@ -55,6 +57,9 @@ export function restoreSavedWork(value: unknown): SavedWork | null {
     slots: [restoreSlot(slots[0]), restoreSlot(slots[1]), restoreSlot(slots[2])],
     record: restoreLabelTexts(value.record),
     photoBarcodes: restorePhotoBarcodes(value.photoBarcodes),
+    defaultedFields: Array.isArray(value.defaultedFields)
+      ? ASKED_FIELDS.filter((field) => (value.defaultedFields as unknown[]).includes(field))
+      : [],
     entryId: typeof value.entryId === 'string' ? value.entryId : null,
     pickingSlot: picking === 0 || picking === 1 || picking === 2 ? picking : null,
   };

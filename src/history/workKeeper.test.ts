@@ -36,6 +36,7 @@ const base: WorkInMemory = {
   slots: [EMPTY, EMPTY, EMPTY],
   record: null,
   photoBarcodes: null,
+  defaultedFields: [],
   entryId: null,
   pickingSlot: null,
 };
@@ -60,6 +61,7 @@ describe('keeping the current work', () => {
         ],
         record,
         photoBarcodes: { kind: 'read', values: [{ value: '4006381333931', sure: true }] },
+        defaultedFields: ['barcode', 'ingredientsEn'],
         entryId: 'e-1',
       } as WorkInMemory,
     };
@@ -77,6 +79,7 @@ describe('keeping the current work', () => {
       kind: 'read',
       values: [{ value: '4006381333931', sure: true }],
     });
+    expect(saved?.defaultedFields).toEqual(['barcode', 'ingredientsEn']);
     expect(saved?.entryId).toBe('e-1');
     expect(storage.files.size).toBe(2);
     expect(front.reads).toBe(1);
@@ -157,12 +160,14 @@ describe('reading kept work', () => {
       slots: [slot, { original: 'photo-c.jpg', shown: null, cropped: 'yes' }, 7],
       record: { ...LabelData.noodlesMockData(), batch: 12 },
       pickingSlot: 5,
+      defaultedFields: ['batch', 'barcode', 7],
     });
     expect(restored).toEqual({
       model: 'qwen3.7-flash',
       slots: [slot, EMPTY, EMPTY],
       record: null,
       photoBarcodes: null,
+      defaultedFields: ['barcode'],
       entryId: null,
       pickingSlot: null,
     });

@@ -21,6 +21,7 @@ export interface WorkInMemory {
   readonly slots: readonly [WorkSlot, WorkSlot, WorkSlot];
   readonly record: LabelTexts | null;
   readonly photoBarcodes: PhotoBarcodes | null;
+  readonly defaultedFields: SavedWork['defaultedFields'];
   readonly entryId: string | null;
   readonly pickingSlot: number | null;
 }
@@ -177,6 +178,7 @@ export class WorkKeeper {
       slots,
       record: work.record === null ? null : { ...work.record },
       photoBarcodes: work.photoBarcodes,
+      defaultedFields: work.defaultedFields,
       entryId: work.entryId,
       pickingSlot: work.pickingSlot,
     };

@@ -4,7 +4,7 @@
  * lets the history's entries be reopened, printed again and deleted. Its own fields are the
  * current entry, the duplicate warning and the slot a camera is open for.
  */
-import { LabelData, type LabelTexts } from '../extraction/labelData';
+import { ASKED_FIELDS, LabelData, type LabelField, type LabelTexts } from '../extraction/labelData';
 import type { PhotoBarcodes } from '../extraction/photoBarcodeCheck';
 import type { HistoryEntry } from '../history/historyEntry';
 import { clockTime, dayKey } from '../history/historySearch';
@@ -32,6 +32,7 @@ export interface KeptScreen {
   _labelData: LabelData;
   _hasResult: boolean;
   _photoBarcodes: PhotoBarcodes | null;
+  _defaultedFields: ReadonlySet<LabelField>;
   readonly _isAnalyzing: boolean;
   setState(change: () => void): void;
   subscribe(listener: () => void): () => void;
@@ -89,6 +90,7 @@ export class WorkKeeping {
       screen._updateControllersFromData();
       screen._hasResult = true;
       screen._photoBarcodes = saved.photoBarcodes;
+      screen._defaultedFields = new Set(saved.defaultedFields);
       this.entryId = saved.entryId;
     }
     this.pickingSlot = saved.pickingSlot;
@@ -281,6 +283,9 @@ export class WorkKeeping {
       slots: [slot(0), slot(1), slot(2)],
       record: screen._hasResult ? texts(screen._labelData) : null,
       photoBarcodes: screen._hasResult ? screen._photoBarcodes : null,
+      defaultedFields: screen._hasResult
+        ? ASKED_FIELDS.filter((field) => screen._defaultedFields.has(field))
+        : [],
       entryId: screen._hasResult ? this.entryId : null,
       pickingSlot: this.pickingSlot,
     };
