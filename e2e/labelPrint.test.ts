@@ -6,7 +6,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway } from '../server/startGateway';
 import { prepareNodeZxing } from '../src/platform/barcode/nodeZxing';
 import { openPhonePage } from './browser';
-import { expectAllFields, printedPdf, readLinearBarcodes, thermalRaster } from './printedPdf';
+import { MIN_X_HEIGHT_MM, PRINT_FONT_X_HEIGHT_EM, xHeightMm } from '../src/label/printLegibility';
+import {
+  expectAllFields,
+  pdfFontExtents,
+  pdfFontNames,
+  pdfWords,
+  printedPdf,
+  readLinearBarcodes,
+  thermalRaster,
+  type PdfFacts,
+} from './printedPdf';
 import { appSessionForFile } from './session';
 import { testDist } from './testBuild';
 
@@ -137,7 +147,7 @@ describe('printing the label at true size', () => {
   );
 
   it.each([60, 80])(
-    'warns instead of printing when a 2,000-character list does not fit 110 × %i mm even at 6 pt',
+    'warns instead of printing when a 2,000-character list does not fit 110 × %i mm even at the smallest size',
     async (heightMm) => {
       const page = await openResult({ ingredientsEn: LONG_INGREDIENTS });
       await page.getByRole('radio', { name: `${heightMm} mm` }).click();
@@ -195,4 +205,56 @@ describe('printing the label at true size', () => {
       await gateway.close();
     }
   });
+});
+
+/**
+ * The x-height of the smallest Latin word of the printed label, in millimetres. Latin text prints
+ * in Roboto: a word's box is Roboto's ascent plus descent (from the PDF's font descriptors) times
+ * the size the word is printed at, and Roboto's x-height per em turns that size into x-height.
+ */
+function smallestLatinXHeightMm(pdf: PdfFacts): number {
+  expect(pdfFontNames(pdf)).toEqual(
+    expect.arrayContaining(['Roboto-Regular', 'Roboto-Bold', 'Roboto-SemiBold', 'Roboto-Italic']),
+  );
+  const roboto = [...pdfFontExtents(pdf)].filter(([name]) => name.startsWith('Roboto'));
+  expect(roboto.length).toBeGreaterThan(0);
+  const extent = roboto[0]![1];
+  for (const [name, other] of roboto) expect(other, name).toBeCloseTo(extent, 6);
+  const sizes = pdfWords(pdf)
+    .filter((word) => /\p{Script=Latin}/u.test(word.text))
+    .map((word) => (word.yMax - word.yMin) / extent);
+  expect(sizes.length).toBeGreaterThan(50);
+  return xHeightMm(Math.min(...sizes), PRINT_FONT_X_HEIGHT_EM);
+}
+
+describe('legible print', () => {
+  it.each([100, 120])(
+    'prints a 2,000-character list on 110 × %i mm with an x-height of 1.2 mm at least',
+    async (heightMm) => {
+      const page = await openResult({ ingredientsEn: LONG_INGREDIENTS, barcode: VALID_EAN13 });
+      await printLabel(page, heightMm);
+      const pdf = await printedPdf(page, work, `legible-${heightMm}`);
+      expect(pdf.pages).toBe(1);
+      const xHeight = smallestLatinXHeightMm(pdf);
+      expect(xHeight).toBeGreaterThanOrEqual(MIN_X_HEIGHT_MM);
+      // Shrunk as far as the floor allows: the smallest text is at the floor, not above it.
+      expect(xHeight).toBeLessThan(MIN_X_HEIGHT_MM + 0.01);
+      await page.context().close();
+    },
+  );
+
+  it.each([60, 80])(
+    'refuses the same list on 110 × %i mm rather than print it smaller, naming a taller label',
+    async (heightMm) => {
+      const page = await openResult({ ingredientsEn: LONG_INGREDIENTS, barcode: VALID_EAN13 });
+      await page.getByRole('radio', { name: `${heightMm} mm` }).click();
+      await page.getByRole('button', { name: PRINT_BUTTON }).click();
+      const refusal = page.getByTestId('print-overflow-text');
+      await refusal.waitFor();
+      // The tallest label takes it.
+      expect(await refusal.textContent()).toContain('120\u00a0mm');
+      expect(await printCalls(page)).toBe(0);
+      await page.context().close();
+    },
+  );
 });
