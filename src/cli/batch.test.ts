@@ -146,6 +146,11 @@ const envFor = (server: FakeModelServer) => ({
   KESTRY_AI_API_KEY: 'sk-batch-test',
 });
 
+/** The checks' cell of the sample answer: its statements name milk, which no list shows. */
+const MILK_NOTES =
+  'allergens_en: ℹ️ 过敏原声明列出 乳 (milk)，但配料表中未找到（可能来自词库未收录的配料，请核对） | ' +
+  'allergens_es: ℹ️ 过敏原声明列出 乳 (milk)，但配料表中未找到（可能来自词库未收录的配料，请核对）';
+
 async function readSummary(output: string): Promise<string[][]> {
   const text = await readFile(join(output, 'summary.csv'), 'utf8');
   expect(text.startsWith('\ufeff')).toBe(true);
@@ -227,6 +232,7 @@ describe('npm run batch', () => {
       'status',
       'seconds',
       'defaulted',
+      'checks',
     ]);
     expect(summary.slice(1).map((row) => row.slice(0, 4))).toEqual([
       ['apple', '690000000005', '商品 apple', 'done'],
@@ -237,6 +243,9 @@ describe('npm run batch', () => {
       ['empty', '', '', 'failed'],
     ]);
     expect(summary.slice(1).every((row) => /^\d+\.\d$/.test(row[4] ?? ''))).toBe(true);
+    expect(summary.slice(1).map((row) => row[6])).toEqual(
+      [true, true, true, false, true, false].map((done) => (done ? MILK_NOTES : '')),
+    );
     expect(first.stdout).toMatch(/^failed {3}cocoa .*API 响应失败 \(401\)/m);
     expect(first.stdout).toContain('4 done, 2 failed, 0 skipped');
     expect(first.stdout).not.toContain('sk-batch-test');
@@ -255,6 +264,7 @@ describe('npm run batch', () => {
       ['dates', '690000000005', 'skipped', ''],
       ['empty', '', 'failed', expect.stringMatching(/^\d+\.\d$/)],
     ]);
+    expect(again.slice(1).map((row) => row[6])).toEqual(summary.slice(1).map((row) => row[6]));
   });
 
   it('counts a product whose answer left fields out as needing review, and fails one cut by a stream error', async () => {

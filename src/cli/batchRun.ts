@@ -8,9 +8,10 @@ import {
   type AnalysisPhoto,
   type PreparePhoto,
 } from '../extraction/analysisRun';
+import { LabelData, labelJsonKey, type LabelTexts } from '../extraction/labelData';
 import { SLOT_TITLES } from '../extraction/requestBody';
-import { labelJsonKey } from '../extraction/labelData';
 import { labelJsonText } from '../home/labelJsonText';
+import { checkLabel, labelChecksText } from '../label/labelChecks';
 import { failureText } from '../platform/failureText';
 import type { Clock, HttpClient } from '../platform/ports';
 import type { BatchOptions } from './batchOptions';
@@ -72,6 +73,20 @@ export function preparingAllAtOnce(
   };
 }
 
+/** The label checks of a record as the summary's cell: a line each, led by the JSON keys. */
+function checksCell(record: LabelTexts): string {
+  return labelChecksText(checkLabel(record), labelJsonKey, ' | ');
+}
+
+/** The checks of a record done in an earlier run; none for a file that is no longer a record. */
+function doneRecordChecks(done: Record<string, unknown>): string {
+  try {
+    return checksCell(LabelData.fromJson(done));
+  } catch {
+    return '';
+  }
+}
+
 /** Analyses one product with the app's pipeline and writes its record or its error file. */
 async function analyseProduct(
   product: Product,
@@ -82,7 +97,14 @@ async function analyseProduct(
   const seconds = () => (services.clock.monotonic() - startedAt) / 1000;
   const failed = async (error: string): Promise<ProductOutcome> => {
     await writeFailure(options.output, product.name, error, new Date(services.clock.now()));
-    const outcome = { barcode: '', productNameCn: '', seconds: seconds(), error, defaulted: [] };
+    const outcome = {
+      barcode: '',
+      productNameCn: '',
+      seconds: seconds(),
+      error,
+      defaulted: [],
+      checks: '',
+    };
     return { product: product.name, status: 'failed', ...outcome };
   };
   if (product.problem !== null) return failed(product.problem);
@@ -121,6 +143,7 @@ async function analyseProduct(
     seconds: seconds(),
     error: null,
     defaulted: defaultedFields.map(labelJsonKey),
+    checks: checksCell(record),
   };
 }
 
@@ -169,6 +192,7 @@ async function runLocked(
       seconds: null,
       error: null,
       defaulted: [],
+      checks: doneRecordChecks(done),
     });
   }
   services.reporter.begin(toRun.length, [...outcomes.values()]);
@@ -182,6 +206,7 @@ async function runLocked(
     seconds: null,
     error: null,
     defaulted: [],
+    checks: '',
   });
   const onStop = () => services.reporter.stopping(limit.activeCount);
   services.stop.addEventListener('abort', onStop, { once: true });

@@ -9,6 +9,7 @@ const outcome = (product: string, changes: Partial<ProductOutcome> = {}): Produc
   seconds: 3.25,
   error: null,
   defaulted: [],
+  checks: '✓ 未发现过敏原不一致',
   ...changes,
 });
 
@@ -16,16 +17,27 @@ describe('summaryCsv', () => {
   it('writes one row per product after the header, with a byte order mark', () => {
     const csv = summaryCsv([
       outcome('tea'),
-      outcome('milk, whole', { status: 'failed', barcode: '', productNameCn: '', seconds: 0.04 }),
-      outcome('rice', { status: 'skipped', seconds: null, productNameCn: '米 "五常"' }),
+      outcome('milk, whole', {
+        status: 'failed',
+        barcode: '',
+        productNameCn: '',
+        seconds: 0.04,
+        checks: '',
+      }),
+      outcome('rice', {
+        status: 'skipped',
+        seconds: null,
+        productNameCn: '米 "五常"',
+        checks: 'net_weight: ⚠️ 净含量缺少公制单位',
+      }),
       outcome('soy', { status: 'needs review', defaulted: ['barcode', 'ingredients_en'] }),
     ]);
     expect(csv).toBe(
-      '\ufeffproduct,barcode,product_name_cn,status,seconds,defaulted\n' +
-        'tea,6901234567892,绿茶,done,3.3,\n' +
-        '"milk, whole",,,failed,0.0,\n' +
-        'rice,6901234567892,"米 ""五常""",skipped,,\n' +
-        'soy,6901234567892,绿茶,needs review,3.3,barcode ingredients_en\n',
+      '\ufeffproduct,barcode,product_name_cn,status,seconds,defaulted,checks\n' +
+        'tea,6901234567892,绿茶,done,3.3,,✓ 未发现过敏原不一致\n' +
+        '"milk, whole",,,failed,0.0,,\n' +
+        'rice,6901234567892,"米 ""五常""",skipped,,,net_weight: ⚠️ 净含量缺少公制单位\n' +
+        'soy,6901234567892,绿茶,needs review,3.3,barcode ingredients_en,✓ 未发现过敏原不一致\n',
     );
   });
 

@@ -19,9 +19,19 @@ export interface ProductOutcome {
   readonly error: string | null;
   /** The JSON keys of the fields its record holds as defaults, in field order. */
   readonly defaulted: readonly string[];
+  /** The label checks' findings on the product's record; empty when there is no record. */
+  readonly checks: string;
 }
 
-const COLUMNS = ['product', 'barcode', 'product_name_cn', 'status', 'seconds', 'defaulted'];
+const COLUMNS = [
+  'product',
+  'barcode',
+  'product_name_cn',
+  'status',
+  'seconds',
+  'defaulted',
+  'checks',
+];
 
 /**
  * A spreadsheet runs a cell that starts with one of these as a formula. The texts come from a
@@ -42,6 +52,7 @@ export function summaryCsv(outcomes: readonly ProductOutcome[]): string {
     outcome.status,
     outcome.seconds === null ? '' : outcome.seconds.toFixed(1),
     outcome.defaulted.join(' '),
+    cell(outcome.checks),
   ]);
   return stringify(rows, { header: true, columns: COLUMNS, bom: true });
 }

@@ -161,15 +161,16 @@ export function checkLabel(record: LabelTexts): LabelCheck[] {
 }
 
 /**
- * The findings as one text, a line each, every line led by the names of its fields; the line of
- * no findings when there are none.
+ * The findings as one text, each led by the names of its fields and parted from the next by
+ * `separator`; the line of no findings when there are none.
  */
 export function labelChecksText(
   checks: readonly LabelCheck[],
   fieldName: (field: LabelField) => string,
+  separator = '\n',
 ): string {
   if (checks.length === 0) return NO_FINDINGS_TEXT;
   return checks
     .map((check) => `${check.fields.map(fieldName).join(' / ')}: ${check.text}`)
-    .join('\n');
+    .join(separator);
 }
