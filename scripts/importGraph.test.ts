@@ -99,4 +99,16 @@ describe('the import graph', () => {
     );
     expect(wrong).toEqual([]);
   });
+
+  it('keeps the label texts and checks free of the screen: label/ imports neither home/ nor ui/', () => {
+    const wrong = [...graph].flatMap(([file, targets]) =>
+      folder(file) === 'src/label'
+        ? targets
+            .filter((target) => ['src/home', 'src/ui'].includes(folder(target)))
+            .map((target) => `${file} -> ${target}`)
+        : [],
+    );
+    expect(graph.get('src/label/labelChecks.ts')).toContain('src/label/allergenMatching.ts');
+    expect(wrong).toEqual([]);
+  });
 });
