@@ -89,11 +89,14 @@ describe('the JPEG codec build in the browser', () => {
   it('fetches only the SIMD build where the engine has SIMD, and only the scalar one without', async () => {
     const simd = await prepareIn({ simd: true });
     const scalar = await prepareIn({ simd: false });
-    expect(simd.codecFiles.sort()).toEqual([
+    // Sorted by kind, not by name: the names carry content hashes, whose order is anyone's.
+    const byKind = (files: string[]) =>
+      [...files].sort((a, b) => (a.endsWith('.js') ? 0 : 1) - (b.endsWith('.js') ? 0 : 1));
+    expect(byKind(simd.codecFiles)).toEqual([
       expect.stringMatching(/^\/assets\/libjpegTurboSimd-[\w-]+\.js$/),
       expect.stringMatching(/^\/assets\/libjpegTurboSimd-[\w-]+\.wasm$/),
     ]);
-    expect(scalar.codecFiles.sort()).toEqual([
+    expect(byKind(scalar.codecFiles)).toEqual([
       expect.stringMatching(/^\/assets\/libjpegturbowasm-[\w-]+\.js$/),
       expect.stringMatching(/^\/assets\/libjpegturbowasm-[\w-]+\.wasm$/),
     ]);
