@@ -79,15 +79,17 @@ describe.each([
   it.each([1, 2, 3, 4, 5, 6, 7, 8])(
     'stands orientation %i upright exactly as sharp does',
     async (orientation) => {
-      const jpeg = await makeJpeg(48, 32, { grain: 40, orientation });
+      // Larger than a few of the resize's squares, and not a multiple of their side.
+      const jpeg = await makeJpeg(200, 136, { grain: 40, orientation });
       const raster = (await load()).decode(jpeg);
       const exif = readJpegMetadata(jpeg).exif;
       expect(readOrientation(exif)).toBe(orientation);
-      const uprightWidth = orientation >= 5 ? 32 : 48;
+      const uprightWidth = orientation >= 5 ? 136 : 200;
       const upright = orientAndScale(raster, orientation, { width: uprightWidth });
       const expected = await sharp(jpeg).rotate().raw().toBuffer({ resolveWithObject: true });
       expect([upright.width, upright.height]).toEqual([expected.info.width, expected.info.height]);
-      expect(upright.pixels).toEqual(new Uint8Array(expected.data));
+      // Compared whole: a diff of eighty thousand numbers would take minutes to print.
+      expect(Buffer.from(upright.pixels).equals(expected.data)).toBe(true);
     },
   );
 
