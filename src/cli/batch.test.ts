@@ -640,6 +640,36 @@ describe('npm run batch', () => {
     expect(broken.error).toMatch(/^cannot read the product folder: .*ENOENT/);
   });
 
+  it.each([
+    [
+      'a record cannot be written',
+      true,
+      2,
+      /^batch: stopped: cannot write .*out\/tea\.json: .*EISDIR/,
+    ],
+    ['every record is written', false, 0, /^$/],
+  ])(
+    'keeps the outcome of a run whose lock cannot be removed at its end: %s',
+    async (_case, recordFails, status, stderr) => {
+      const folder = await freshFolder();
+      const input = join(folder, 'in');
+      const output = join(folder, 'out');
+      const firsts = { tea: await photo(130) };
+      await productsIn(input, { tea: { '1.jpg': firsts.tea } });
+      // A folder where the record belongs makes its write fail.
+      if (recordFails) await mkdir(join(output, 'tea.json'), { recursive: true });
+      const answer = serviceFor(firsts);
+      const server = await startService(async (post, response, request) => {
+        // Something left in the lock folder: it can no longer be removed.
+        await writeFile(join(output, '.kestry-batch.lock', 'stray'), '');
+        await answer(post, response, request);
+      });
+      const run = await runBatchCommand([input, output], envFor(server));
+      expect(run.stderr).toMatch(stderr);
+      expect(run.status).toBe(status);
+    },
+  );
+
   it('stops a second batch into an output folder in use with exit status 2, and takes over the lock of a killed one', async () => {
     const folder = await freshFolder();
     const input = join(folder, 'in');
