@@ -162,7 +162,9 @@ export async function runBatch(
   try {
     return await runLocked(options, services, outputLock.lost);
   } finally {
-    await outputLock.release();
+    // A lock left behind goes stale and the next batch takes it over; failing to remove it (an
+    // output folder gone read-only, a share dropped) must not hide the run's own outcome.
+    await outputLock.release().catch(() => undefined);
   }
 }
 
