@@ -80,10 +80,18 @@ describe('parseGatewayConfig', () => {
     [{ KESTRY_HEADERS_TIMEOUT_S: '2.5' }, /KESTRY_HEADERS_TIMEOUT_S/],
     [{ KESTRY_MAX_RELAYS: 'many' }, /KESTRY_MAX_RELAYS/],
     [{ KESTRY_UPSTREAM_HEAD_TIMEOUT_S: '-1' }, /KESTRY_UPSTREAM_HEAD_TIMEOUT_S/],
+    // Longer than a timer can wait: Node would fire it at once.
+    [{ KESTRY_UPSTREAM_HEAD_TIMEOUT_S: '9999999' }, /KESTRY_UPSTREAM_HEAD_TIMEOUT_S.*2147483/],
+    [{ KESTRY_KEEP_ALIVE_TIMEOUT_S: '2147484' }, /KESTRY_KEEP_ALIVE_TIMEOUT_S.*2147483/],
   ])('rejects %o', (env, message) => {
     expect(() => parseGatewayConfig(env, null)).toThrow(ConfigError);
     expect(() => parseGatewayConfig(env, null)).toThrow(message);
   });
+});
+
+it('accepts a time limit as long as a timer can wait', () => {
+  const config = parseGatewayConfig({ KESTRY_UPSTREAM_HEAD_TIMEOUT_S: '2147483' }, null);
+  expect(config.limits.upstreamHeadTimeoutMs).toBe(2_147_483_000);
 });
 
 describe('isLoopbackHost', () => {
