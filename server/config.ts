@@ -128,9 +128,17 @@ function parseWholeNumber(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/** The longest a Node timer waits (2^31 - 1 ms, about 24 days); a longer one fires at once. */
+const MAX_TIMER_SECONDS = 2_147_483;
+
 function parseLimits(env: Env): GatewayLimits {
-  const seconds = (name: string, fallbackMs: number) =>
-    parseWholeNumber(env, name, fallbackMs / 1000) * 1000;
+  const seconds = (name: string, fallbackMs: number) => {
+    const value = parseWholeNumber(env, name, fallbackMs / 1000);
+    if (value > MAX_TIMER_SECONDS) {
+      throw new ConfigError(`${name} must be a whole number from 1 to ${MAX_TIMER_SECONDS}`);
+    }
+    return value * 1000;
+  };
   return {
     ...DEFAULT_LIMITS,
     headersTimeoutMs: seconds('KESTRY_HEADERS_TIMEOUT_S', DEFAULT_LIMITS.headersTimeoutMs),
