@@ -613,6 +613,21 @@ describe('npm run batch', () => {
     expect(server2.received).toHaveLength(1);
   });
 
+  it('stops before anything when the input folder is the output folder and holds a product named errors', async () => {
+    const folder = await freshFolder();
+    const input = join(folder, 'in');
+    const firsts = { errors: await photo(150), tea: await photo(160) };
+    await productsIn(input, { errors: { '1.jpg': firsts.errors }, tea: { '1.jpg': firsts.tea } });
+    const server = await startService(serviceFor(firsts));
+    const run = await runBatchCommand([input, input], envFor(server));
+    expect(run.stderr).toMatch(
+      /^batch: stopped: cannot use .*in as the output folder: its folder errors, where the error files go, holds other files/,
+    );
+    expect(run.status).toBe(2);
+    expect(server.received).toHaveLength(0);
+    expect(await readdir(join(input, 'errors'))).toEqual(['1.jpg']);
+  });
+
   it('analyses and lists a product folder that is a symbolic link, and reports a broken one', async () => {
     const folder = await freshFolder();
     const input = join(folder, 'in');
