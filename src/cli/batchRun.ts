@@ -18,6 +18,7 @@ import type { BatchOptions } from './batchOptions';
 import type { BatchReporter } from './batchReporter';
 import { summaryCsv, type ProductOutcome } from './batchSummary';
 import {
+  assertErrorsFolderOwn,
   errorsFolder,
   OutputError,
   prepareErrorsFolder,
@@ -173,6 +174,7 @@ async function runLocked(
   services: BatchServices,
   lockLost: AbortSignal,
 ): Promise<BatchResult> {
+  await assertErrorsFolderOwn(options.output, options.input);
   await prepareErrorsFolder(options.output);
   const notProducts = new Set(
     await Promise.all([options.output, errorsFolder(options.output)].map((path) => realpath(path))),

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { failureText } from '../platform/failureText';
 
@@ -69,6 +69,28 @@ function isErrorFile(text: string): boolean {
     typeof fields.error === 'string' &&
     Object.keys(fields).every((key) => key === 'error' || key === 'at')
   );
+}
+
+/**
+ * Refuses, when the input folder is also the output folder, an errors folder that holds what the
+ * batch never writes there: it is a product folder named `errors`, which would otherwise be left
+ * out unseen and filled with the other products' error files.
+ */
+export async function assertErrorsFolderOwn(output: string, input: string): Promise<void> {
+  let names: string[];
+  try {
+    if ((await realpath(input)) !== (await realpath(output))) return;
+    names = await readdir(errorsFolder(output));
+  } catch {
+    return;
+  }
+  if (names.some((name) => !name.startsWith('.') && !name.endsWith('.json'))) {
+    throw new OutputError(
+      `cannot use ${output} as the output folder`,
+      'its folder errors, where the error files go, holds other files (a product folder ' +
+        'named errors?); choose another output folder',
+    );
+  }
 }
 
 /**
