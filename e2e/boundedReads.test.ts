@@ -7,7 +7,9 @@ import {
   startFakeModelServer,
   type FakeModelServer,
 } from '../src/testing/fakeModelServer';
+import { hiddenFrameJpeg } from '../src/platform/codec/__fixtures__/hiddenFrameJpeg';
 import { zeroPng } from '../src/platform/codec/__fixtures__/pngBomb';
+import { makeJpeg } from '../src/platform/codec/__fixtures__/testImages';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
 import { peakRendererMb } from './rendererMemory';
 import { appSessionForFile } from './session';
@@ -148,6 +150,12 @@ describe('photos too large to decode', () => {
       'image/bmp',
       zeroBmp(20000, 20000),
     ],
+    [
+      'a 300-byte JPEG whose frame header hides behind stuffed bytes',
+      'hidden.jpg',
+      'image/jpeg',
+      makeJpeg(40, 30).then((jpeg) => Buffer.from(hiddenFrameJpeg(jpeg, 20000, 20000))),
+    ],
   ])(
     'refuses %s of 20000 × 20000 pixels in the picker, the page under 600 MiB',
     async (_what, name, mimeType, bytes) => {
@@ -158,7 +166,7 @@ describe('photos too large to decode', () => {
         .getByRole('dialog')
         .getByRole('button', { name: /^相册选择/ })
         .click();
-      await (await chooser).setFiles([{ name, mimeType, buffer: bytes }]);
+      await (await chooser).setFiles([{ name, mimeType, buffer: await bytes }]);
       await expect
         .poll(() => snack(page).textContent(), { timeout: 20_000 })
         .toBe(

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { zeroPng } from '../codec/__fixtures__/pngBomb';
+import { hiddenFrameJpeg } from '../codec/__fixtures__/hiddenFrameJpeg';
 import { makeJpeg } from '../codec/__fixtures__/testImages';
 import { refuseOversizedPhoto } from './webPhotoPicker';
 
@@ -65,6 +66,12 @@ describe('the web picker refuses a photo too large to decode before anything dec
     ],
     ['a JPEG of 20000 × 20000', jpegHeader(20000, 20000), undefined, big],
     ['a JPEG of 10000 × 5000, at the bound', jpegHeader(10000, 5000), undefined, null],
+    [
+      'a JPEG whose frame header hides behind stuffed bytes, a small decoy after it',
+      hiddenFrameJpeg(jpegHeader(20000, 20000), 20000, 20000),
+      { width: 20000, height: 20000 },
+      big,
+    ],
     [
       'a WebP of 16000 × 16000',
       webpHeader(16000, 16000),
