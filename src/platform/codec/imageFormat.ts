@@ -47,6 +47,10 @@ function jpegHeaderSize(bytes: Uint8Array): { width: number; height: number } | 
       offset++;
       continue;
     }
+    // A decoder skips `FF 00` as stray data and looks on for a marker byte by byte, where the
+    // length read here would jump elsewhere: past a frame header to a decoy one. Such a file
+    // has no size this parser can vouch for.
+    if (marker === 0x00) return null;
     if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
       offset += 2;
       continue;
