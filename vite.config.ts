@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
@@ -25,6 +26,13 @@ export default defineConfig({
   // the workers alike; its few newer built-ins come from src/platform/polyfills.ts.
   build: {
     outDir: 'dist',
+    // The app, and the office's page of the team's labels at /office/.
+    rolldownOptions: {
+      input: {
+        main: fileURLToPath(new URL('index.html', import.meta.url)),
+        office: fileURLToPath(new URL('office/index.html', import.meta.url)),
+      },
+    },
     target: `chrome${WEBVIEW_FLOOR}`,
     cssTarget: `chrome${WEBVIEW_FLOOR}`,
   },

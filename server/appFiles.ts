@@ -36,4 +36,6 @@ export async function appFileRoutes(
       response.setHeader('vary', 'Accept-Encoding');
     },
   });
+  // The office's page is a folder: its relative asset paths need the trailing slash.
+  app.get('/office', (_request, reply) => reply.redirect('/office/', 301));
 }
