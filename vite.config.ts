@@ -29,7 +29,7 @@ export default defineConfig({
     // The app, and the office's page of the team's labels at /office/.
     rolldownOptions: {
       input: {
-        main: fileURLToPath(new URL('index.html', import.meta.url)),
+        index: fileURLToPath(new URL('index.html', import.meta.url)),
         office: fileURLToPath(new URL('office/index.html', import.meta.url)),
       },
     },
