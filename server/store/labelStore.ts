@@ -57,7 +57,8 @@ function parsedJson(value: unknown): unknown {
   return typeof value === 'string' ? (JSON.parse(value) as unknown) : (value ?? null);
 }
 
-function toColumns(label: StoredLabel) {
+/** The row of a label, as `put` writes it; for loading many at once (benchmarks, imports). */
+export function labelRow(label: StoredLabel) {
   const texts = Object.fromEntries(
     LABEL_FIELDS.map((field) => [labelJsonKey(field), label.record[field]]),
   ) as Record<ReturnType<typeof labelJsonKey>, string>;
@@ -125,7 +126,7 @@ export class LabelStore {
         if (row === undefined) {
           const inserted = await trx
             .insertInto('labels')
-            .values({ id: write.label.id, ...toColumns(write.label) })
+            .values({ id: write.label.id, ...labelRow(write.label) })
             .onConflict((conflict) => conflict.column('id').doNothing())
             .returningAll()
             .executeTakeFirst();
@@ -142,7 +143,7 @@ export class LabelStore {
         if (stored.revision !== write.baseRevision) return { kind: 'conflict', stored } as const;
         const updated = await trx
           .updateTable('labels')
-          .set({ ...toColumns(write.label), stored_at: sql`now()` })
+          .set({ ...labelRow(write.label), stored_at: sql`now()` })
           .where('id', '=', write.label.id)
           .returningAll()
           .executeTakeFirstOrThrow();
