@@ -432,6 +432,7 @@ export const ALLERGEN_LEXICON: readonly AllergenEntry[] = [
       'leche de avena',
       'leche de arroz',
       'crema de coco',
+      'nata de coco',
       'cremor tartaro',
       'manteca de cacao',
       'mantequilla de cacao',

@@ -98,6 +98,7 @@ describe('finding allergens in label texts', () => {
       ['Harina de trigo sarraceno', []],
       ['Nutmeg, coconut, cocoa butter, shea butter', []],
       ['Nuez moscada, leche de coco', []],
+      ['Nata de coco, azúcar, agua', []],
       ['Peanut butter (peanuts, salt)', ['peanuts']],
       ['Eggplant, doughnut glaze', []],
       ['乳化剂，乳酸，乳酸钙，蛋白质', []],
