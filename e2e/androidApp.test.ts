@@ -37,6 +37,8 @@ let updatesDir: string;
 let photo: Buffer;
 /** Calls of the page in the order the native side and the model service saw them. */
 let timeline: string[] = [];
+/** The next analysis gets the head of a reply and then nothing. */
+let stallNext = false;
 
 function publishManifest(manifest: object): void {
   writeFileSync(join(updatesDir, 'kestry_ai_app_version.json'), JSON.stringify(manifest));
@@ -47,6 +49,10 @@ beforeAll(async () => {
   model = await startFakeModelServer(async (_request, response) => {
     timeline.push('model POST');
     startEventStream(response);
+    if (stallNext) {
+      stallNext = false;
+      return;
+    }
     const answer = JSON.stringify(SAMPLE_ANSWER_RECORD);
     await writeInPieces(response, sseReply(answer.match(/.{1,10}/gsu) ?? []), 64);
     response.end();
@@ -144,7 +150,7 @@ describe('the Android bundle in the WebView', () => {
       correctOrientation: false,
       includeMetadata: true,
     });
-    expect(await page.getByTestId('slot-0').locator('img').isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('slot-0').locator('img').isVisible()).toBe(true);
 
     await page.getByTestId('slot-1').click();
     await page.getByRole('button', { name: /^相册选择/ }).click();
@@ -158,6 +164,31 @@ describe('the Android bundle in the WebView', () => {
     await page.waitForTimeout(200);
     expect(await slotPath(page, 1)).toBeNull();
     expect(await page.evaluate(() => window.__kestry!.surface.snackHistory.length)).toBe(0);
+    expect(native.unhandled).toEqual([]);
+    await app.context.close();
+  });
+
+  it('ends a run at once when the system reports the network lost', async () => {
+    publishManifest({ version_code: 7 });
+    const { native } = phone();
+    const app = await openApp(native);
+    const { page } = app;
+    await takePhoto(page, 0);
+    await expect.poll(() => slotPath(page, 0)).not.toBeNull();
+    stallNext = true;
+    await page.getByRole('button', { name: '✨ AI 智能识别与中英西翻译' }).click();
+    await expect.poll(() => timeline.includes('model POST')).toBe(true);
+    await expect.poll(() => native.hasListener('Network', 'networkStatusChange')).toBe(true);
+    await native.emit('Network', 'networkStatusChange', {
+      connected: false,
+      connectionType: 'none',
+    });
+    await expect
+      .poll(() => page.getByTestId('snack-bar').last().textContent(), { timeout: 3000 })
+      .toBe('❌ AI 识别失败: SocketException: 网络连接已断开');
+    await expect.poll(() => timeline.at(-1)).toBe('KeepAwake.allowSleep');
+    await expect.poll(() => native.hasListener('Network', 'networkStatusChange')).toBe(false);
+    expect(await slotPath(page, 0)).not.toBeNull();
     expect(native.unhandled).toEqual([]);
     await app.context.close();
   });

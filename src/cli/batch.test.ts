@@ -738,4 +738,45 @@ describe('npm run batch', () => {
     expect(server.received).toHaveLength(2);
     expect((await readdir(output)).sort()).toEqual(['errors', 'summary.csv', 'tea.json']);
   });
+
+  it('on a second Ctrl-C stops the running products too, closing their requests', async () => {
+    const folder = await freshFolder();
+    const input = join(folder, 'in');
+    const output = join(folder, 'out');
+    const firsts: Record<string, Buffer> = {};
+    for (let i = 0; i < 3; i++) firsts[`r${i}`] = await photo(300 + i);
+    await productsIn(
+      input,
+      Object.fromEntries(Object.entries(firsts).map(([name, bytes]) => [name, { '1.jpg': bytes }])),
+    );
+    let twoArrived!: () => void;
+    const arrived = new Promise<void>((resolve) => (twoArrived = resolve));
+    let closed = 0;
+    const server = await startService((_post, response) => {
+      // Never answers: only a stop from the batch ends these requests.
+      response.on('close', () => closed++);
+      if (server.received.length === 2) twoArrived();
+    });
+    const run = await runBatchCommand(
+      [input, output, '--concurrency', '2'],
+      envFor(server),
+      (child) => {
+        void arrived.then(() => {
+          child.kill('SIGINT');
+          setTimeout(() => child.kill('SIGINT'), 300);
+        });
+      },
+    );
+    expect(run.status).toBe(130);
+    expect(server.received).toHaveLength(2);
+    await expect.poll(() => closed).toBe(2);
+    expect((await readdir(output)).sort()).toEqual(['errors', 'summary.csv']);
+    expect(await readdir(join(output, 'errors'))).toEqual([]);
+    const summary = await readSummary(output);
+    expect(summary.slice(1).map((row) => row[3])).toEqual([
+      'not started',
+      'not started',
+      'not started',
+    ]);
+  });
 });

@@ -58,7 +58,7 @@ function closing(outcomes: readonly ProductOutcome[], summaryPath: string): stri
 }
 
 const stoppingLine = (running: number) =>
-  `Stopping: no new product starts; waiting for ${running} running (Ctrl-C again quits at once).`;
+  `Stopping: no new product starts; waiting for ${running} running (Ctrl-C again stops them too).`;
 
 /** One plain line per product, for logs and pipes. */
 export function plainReporter(out: Output): BatchReporter {

@@ -13,6 +13,7 @@ import { SLOT_TITLES } from '../extraction/requestBody';
 import { labelJsonText } from '../home/labelJsonText';
 import { checkLabel, labelChecksText } from '../label/labelChecks';
 import { failureText } from '../platform/failureText';
+import { AnalysisCancelled } from '../extraction/runStop';
 import type { Clock, HttpClient } from '../platform/ports';
 import type { BatchOptions } from './batchOptions';
 import type { BatchReporter } from './batchReporter';
@@ -38,6 +39,11 @@ export interface BatchServices {
   readonly reporter: BatchReporter;
   /** Once aborted, no product starts any more; the running ones go on to their end. */
   readonly stop: AbortSignal;
+  /**
+   * Once aborted, the running products stop too, their requests closed, as a cancelled run on the
+   * screen stops: they are left without a file, so the next batch analyses them.
+   */
+  readonly cancel?: AbortSignal;
   readonly limits?: AnalysisLimits;
 }
 
@@ -88,6 +94,17 @@ function doneRecordChecks(done: Record<string, unknown>): string {
   }
 }
 
+const notStarted = (product: Product): ProductOutcome => ({
+  product: product.name,
+  status: 'not started',
+  barcode: '',
+  productNameCn: '',
+  seconds: null,
+  error: null,
+  defaulted: [],
+  checks: '',
+});
+
 /** Analyses one product with the app's pipeline and writes its record or its error file. */
 async function analyseProduct(
   product: Product,
@@ -129,10 +146,12 @@ async function analyseProduct(
         settings: { aiEndpointUrl: options.endpointUrl, aiApiKey: options.apiKey },
         limits: services.limits ?? DEFAULT_ANALYSIS_LIMITS,
         preparePhoto,
+        signal: services.cancel,
       },
       () => undefined,
     ));
   } catch (error) {
+    if (error instanceof AnalysisCancelled) return notStarted(product);
     return failed(failureText(error));
   }
   await writeRecord(options.output, product.name, labelJsonText(record));
@@ -202,16 +221,6 @@ async function runLocked(
   services.reporter.begin(toRun.length, [...outcomes.values()]);
 
   const limit = pLimit(options.concurrency);
-  const notStarted = (product: Product): ProductOutcome => ({
-    product: product.name,
-    status: 'not started',
-    barcode: '',
-    productNameCn: '',
-    seconds: null,
-    error: null,
-    defaulted: [],
-    checks: '',
-  });
   const onStop = () => services.reporter.stopping(limit.activeCount);
   services.stop.addEventListener('abort', onStop, { once: true });
   const stopped: { byOutput: OutputError | null } = { byOutput: null };

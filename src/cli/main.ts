@@ -8,6 +8,7 @@ import { rmSync } from 'node:fs';
 import { createWebHttpClient } from '../platform/web/webHttpClient';
 import { systemClock } from '../platform/systemClock';
 import { failureText } from '../platform/failureText';
+import { AnalysisCancelled } from '../extraction/runStop';
 import { parseBatchArguments, USAGE } from './batchOptions';
 import { barReporter, plainReporter } from './batchReporter';
 import { runBatch } from './batchRun';
@@ -17,6 +18,12 @@ import { OutputInUseError } from './outputLock';
 import { photoThreads, startPhotoPool } from './photoPool';
 import { InputError } from './productFolders';
 import { terminalText } from './terminalText';
+
+/** Leaves at once. Every file is written whole or not at all. */
+function leave(): never {
+  for (const path of pendingFiles) rmSync(path, { force: true });
+  process.exit(130);
+}
 
 async function main(): Promise<number> {
   const parsed = parseBatchArguments(process.argv.slice(2), process.env);
@@ -30,14 +37,21 @@ async function main(): Promise<number> {
   }
   const { options } = parsed;
   const stop = new AbortController();
+  const cancel = new AbortController();
   const onInterrupt = () => {
     if (!stop.signal.aborted) {
       stop.abort();
       return;
     }
-    // A second Ctrl-C: leave now. Every file is written whole or not at all.
-    for (const path of pendingFiles) rmSync(path, { force: true });
-    process.exit(130);
+    if (!cancel.signal.aborted) {
+      // A second Ctrl-C: the running products stop through the same signal as a cancel on the
+      // screen, their requests closed; the batch then ends with its summary.
+      cancel.abort(new AnalysisCancelled());
+      // Whatever still holds the process (a photo being decoded) does not hold it for long.
+      setTimeout(leave, 2000).unref();
+      return;
+    }
+    leave();
   };
   process.on('SIGINT', onInterrupt);
   const pool = startPhotoPool(photoThreads(options.concurrency));
@@ -48,6 +62,7 @@ async function main(): Promise<number> {
       preparePhoto: pool.preparePhoto,
       reporter: process.stdout.isTTY ? barReporter(process.stdout) : plainReporter(process.stdout),
       stop: stop.signal,
+      cancel: cancel.signal,
     });
     const counts = countOutcomes(outcomes);
     if (counts.failed > 0) return 1;

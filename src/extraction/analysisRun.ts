@@ -5,6 +5,7 @@ import { processImageAndGetBase64 } from './photoPreparation';
 import { readReply } from './replyReader';
 import { RequestBody, requestHeaders, type SlotPhoto } from './requestBody';
 import { ERROR_BODY_READ_LIMIT, errorReplyText } from './errorReplyText';
+import { untilAborted } from './runStop';
 
 const SEPARATOR = '-'.repeat(50);
 
@@ -63,6 +64,11 @@ export interface AnalysisInput {
   readonly limits: AnalysisLimits;
   /** Photo preparation: in this thread (`preparingWith`) or elsewhere, as the caller likes. */
   readonly preparePhoto: PreparePhoto;
+  /**
+   * Stops the run wherever it is: a photo still being prepared is left to finish on its own, the
+   * request is abandoned, and the run rejects with the signal's reason.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface AnalysisResult {
@@ -111,9 +117,13 @@ export async function runAnalysis(
   input: AnalysisInput,
   onEvent: (event: AnalysisEvent) => void,
 ): Promise<AnalysisResult> {
-  const { model, platform, settings, limits, preparePhoto } = input;
+  const { model, platform, settings, limits, preparePhoto, signal } = input;
   if (input.photos.length === 0) throw new RangeError('no photo to analyse');
-  const log = (line: string) => onEvent({ kind: 'log', line });
+  signal?.throwIfAborted();
+  // A photo left to finish after a stop still logs: its lines no longer belong to a run.
+  const log = (line: string) => {
+    if (signal?.aborted !== true) onEvent({ kind: 'log', line });
+  };
   const step = (name: ProgressStep, statusText: string) =>
     onEvent({ kind: 'step', step: name, progress: Progress[name].progress, statusText });
 
@@ -123,7 +133,7 @@ export async function runAnalysis(
 
   const photos: SlotPhoto[] = [];
   for (const { slot, title, file, cropped, cut } of input.photos) {
-    const base64 = await preparePhoto(file, cut, log);
+    const base64 = await untilAborted(preparePhoto(file, cut, log), signal);
     log(
       '📸 [Kestry-AI Debug] 槽位 ' +
         slot +
@@ -160,6 +170,7 @@ export async function runAnalysis(
       stallTimeoutMs: limits.stallTimeoutMs,
     },
     () => step('waiting', Progress.waiting.text()),
+    signal,
   );
   let reply: { answer: string; eventCount: number };
   try {
@@ -174,6 +185,7 @@ export async function runAnalysis(
   } finally {
     response.close();
   }
+  signal?.throwIfAborted();
 
   const elapsedMs = Math.trunc(platform.clock.monotonic() - startedAt);
   step('finished', Progress.finished.text());

@@ -36,8 +36,12 @@ import { analysisOutcomeSnackBar } from './defaultedFields';
 import { RedrawSignal } from '../ui/redrawSignal';
 import type { SavedWork } from '../history/savedWork';
 import { WorkKeeping } from './workKeeping';
+import { DEFAULT_SNACK_MS } from '../ui/surface';
+import { AnalysisCancelled, untilAborted } from '../extraction/runStop';
+import { RunControl } from './runControl';
 
 export const NO_PHOTO_WARNING = '⚠️ 请至少拍摄或上传一张包装图片（建议上传正面品名与配料特写）！';
+export const CANCELLED_TEXT = '已取消识别';
 
 const TICK_MS = 1000;
 
@@ -100,6 +104,8 @@ export class _KestryHomePageState extends RedrawSignal {
   private _postFrameCallbacks: Array<() => void> = [];
   /** Counts photo barcode checks, so one that ends after a newer run's record is dropped. */
   private _photoBarcodeCheck = 0;
+  /** The stop of the run in progress: cancel, network loss, disposal. */
+  private readonly _runControl: RunControl;
 
   constructor(
     readonly platform: Platform,
@@ -110,6 +116,7 @@ export class _KestryHomePageState extends RedrawSignal {
     super();
     this._picker = platform.photoPicker;
     this._keeping = new WorkKeeping(this);
+    this._runControl = new RunControl(platform.network);
   }
 
   /** The ten controllers in field order, each with the record field it edits. */
@@ -150,6 +157,7 @@ export class _KestryHomePageState extends RedrawSignal {
 
   dispose(): void {
     this.mounted = false;
+    this._runControl.dispose();
     this._elapsedTimer?.cancel();
     void this.platform.wakeLock.disable().catch(() => undefined);
     this._keeping.dispose();
@@ -224,10 +232,11 @@ export class _KestryHomePageState extends RedrawSignal {
       this.setState(() => this._elapsedSeconds++),
     );
     const model = this._selectedModel;
+    const signal = this._runControl.begin();
     try {
       // The run's code (request, reply and answer decoding) loads with the first run, not
       // before the first paint; a failed load fails the run like any other step.
-      const { runAnalysis } = await import('../extraction/analysisRun');
+      const { runAnalysis } = await untilAborted(import('../extraction/analysisRun'), signal);
       const { record, sentPhotos, cutOffKey, defaultedFields } = await runAnalysis(
         {
           photos: this._analysisPhotos(),
@@ -236,6 +245,7 @@ export class _KestryHomePageState extends RedrawSignal {
           settings: this.settings,
           limits: this.timeLimits,
           preparePhoto: (file, cut) => this._processImageAndGetBase64(file, cut),
+          signal,
         },
         (event) => this._onAnalysisEvent(event),
       );
@@ -252,8 +262,10 @@ export class _KestryHomePageState extends RedrawSignal {
       void this._keeping.runSucceeded(record, model, sentPhotos);
       void this._checkPhotoBarcodes(sentPhotos);
     } catch (error) {
-      this._reportAnalysisFailure(error);
+      if (error instanceof AnalysisCancelled) this._reportAnalysisCancelled();
+      else this._reportAnalysisFailure(error);
     } finally {
+      this._runControl.end();
       this._elapsedTimer?.cancel();
       this._elapsedTimer = null;
       platform.wakeLock.disable().catch(() => undefined);
@@ -319,6 +331,26 @@ export class _KestryHomePageState extends RedrawSignal {
   /** Takes the barcode read from the photos into the field and the record, as an edit would. */
   _takePhotoBarcode(value: string): void {
     this._onFieldEdited(this._barcodeController, 'barcode', value);
+  }
+
+  /**
+   * The cancel button of the overlay: stops the run in progress, which then ends through its
+   * clean-up with a neutral note. The record, the edits and the slots stay as they are.
+   */
+  _cancelAIAnalysis(): void {
+    this._runControl.cancel();
+  }
+
+  private _reportAnalysisCancelled(): void {
+    this.platform.debugLog.log('⏹️ [Kestry-AI Debug] ' + CANCELLED_TEXT);
+    if (!this.mounted) return;
+    this.setState(() => (this._isAnalyzing = false));
+    this.surface.showSnackBar({
+      text: CANCELLED_TEXT,
+      background: null,
+      icon: null,
+      durationMs: DEFAULT_SNACK_MS,
+    });
   }
 
   private _reportAnalysisFailure(error: unknown): void {

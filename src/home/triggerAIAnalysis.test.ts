@@ -435,38 +435,30 @@ describe('triggerAIAnalysis', () => {
     expectFailure(setup, typeof text === 'string' ? text.slice('❌ AI 识别失败: '.length) : text);
   });
 
-  it('goes on silently when the screen is disposed while the reply streams', async () => {
-    let releaseRest!: () => void;
-    const rest = new Promise<void>((resolve) => (releaseRest = resolve));
-    let firstWritten!: () => void;
-    const written = new Promise<void>((resolve) => (firstWritten = resolve));
+  it('stops the run when the screen is disposed while the reply streams, silently', async () => {
     const reply = sseReply(piecesOf(ANSWER, 24));
     const half = reply.indexOf('data:', reply.length / 2);
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
     const server = await fakeServer(async (_request, response: ServerResponse) => {
+      response.on('close', closed);
       startEventStream(response);
       await writeInPieces(response, reply.slice(0, half), 1 << 20);
-      firstWritten();
-      await rest;
-      await writeInPieces(response, reply.slice(half), 1 << 20);
-      response.end();
     });
     const setup = stateFor(server.url);
     const run = setup.state._triggerAIAnalysis();
-    await written;
     await vi.waitFor(() => expect(setup.snapshots.at(-1)).toMatchObject(step4(10)));
     setup.state.dispose();
     const redraws = setup.snapshots.length;
-    releaseRest();
     await run;
+    await connectionClosed;
     expect(setup.snapshots).toHaveLength(redraws);
     expect(setup.surface.snackHistory).toEqual([]);
     expect(setup.state._labelData).toEqual(LabelData.noodlesMockData());
     expect(setup.state._hasResult).toBe(false);
     expect(setup.state._elapsedTimer).toBeNull();
     expect(setup.platform.wakeLock.calls).toEqual(['enable', 'disable', 'disable']);
-    expect(runLog(setup.platform.debugLog.lines)).toContainEqual(
-      expect.stringMatching(/接收 chunk: 25 帧$/),
-    );
+    expect(runLog(setup.platform.debugLog.lines).at(-1)).toBe('⏹️ [Kestry-AI Debug] 已取消识别');
   });
 
   it('ticks the elapsed seconds while shown and replaces an older ticker', async () => {
@@ -481,20 +473,143 @@ describe('triggerAIAnalysis', () => {
     const run = setup.state._triggerAIAnalysis();
     expect(older.cancel).toHaveBeenCalledOnce();
     expect(setup.state._elapsedSeconds).toBe(0);
-    const response = await waiting;
+    await waiting;
     vi.advanceTimersByTime(3000);
     expect(setup.snapshots.slice(-3).map((s) => s.elapsedSeconds)).toEqual([1, 2, 3]);
     setup.state.dispose();
     const redraws = setup.snapshots.length;
     vi.advanceTimersByTime(3000);
     expect(setup.snapshots).toHaveLength(redraws);
-    answerStatus(response, 503, 'busy');
     await run;
     expect(setup.state._elapsedTimer).toBeNull();
     expect(setup.surface.snackHistory).toEqual([]);
-    expect(runLog(setup.platform.debugLog.lines).at(-2)).toBe(
-      '❌ [Kestry-AI Error] 捕获异常: Exception: API 响应失败 (503): busy',
-    );
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+/** A network status whose changes the test makes. */
+function testNetwork() {
+  const listeners = new Set<(online: boolean) => void>();
+  return {
+    listen(onChange: (online: boolean) => void) {
+      listeners.add(onChange);
+      return { cancel: () => listeners.delete(onChange) };
+    },
+    change: (online: boolean) => listeners.forEach((listener) => listener(online)),
+    get listening() {
+      return listeners.size;
+    },
+  };
+}
+
+describe('stopping a run from outside', () => {
+  /** A service that answers nothing, or sends a head and two events, and notes the connection's end. */
+  async function hangingServer(kind: 'silent' | 'stalled') {
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+    const server = await fakeServer((_request, response) => {
+      response.on('close', closed);
+      if (kind === 'silent') return;
+      startEventStream(response);
+      response.write(sseReply(['{"barcode":', '"9']).split('data: [DONE]')[0]);
+    });
+    return { server, connectionClosed };
+  }
+
+  function stateWithEdits(url: string) {
+    const network = testNetwork();
+    const setup = createTestState({
+      platform: { http: createWebHttpClient(), network },
+      settings: { aiEndpointUrl: url, aiApiKey: 'sk-test-key' },
+    });
+    setup.state._slotImages[0] = photo('slot0', PHOTO_BYTES[0]);
+    setup.state._onFieldEdited(setup.state._barcodeController, 'barcode', '4006381333931');
+    return { ...setup, network };
+  }
+
+  function expectKept(setup: ReturnType<typeof stateWithEdits>) {
+    expect(setup.state._isAnalyzing).toBe(false);
+    expect(setup.state._labelData.barcode).toBe('4006381333931');
+    expect(setup.state._barcodeController.text).toBe('4006381333931');
+    expect(setup.state._slotImages[0]?.path).toBe('/photos/slot0.jpg');
+    expect(setup.state._elapsedTimer).toBeNull();
+    expect(setup.platform.wakeLock.calls).toEqual(['enable', 'disable']);
+    expect(setup.network.listening).toBe(0);
+  }
+
+  it.each([
+    ['waiting for a silent service', 'silent'],
+    ['reading a stalled stream', 'stalled'],
+  ] as const)(
+    'cancels while %s: a neutral note, the work kept, the request closed',
+    async (_name, kind) => {
+      const { server, connectionClosed } = await hangingServer(kind);
+      const setup = stateWithEdits(server.url);
+      const run = setup.state._triggerAIAnalysis();
+      await vi.waitFor(() => expect(server.received).toHaveLength(1));
+      if (kind === 'silent') await vi.waitFor(() => expect(setup.state._progress).toBe(0.65));
+      else await new Promise((resolve) => setTimeout(resolve, 50));
+      setup.state._cancelAIAnalysis();
+      await run;
+      await connectionClosed;
+      expect(setup.surface.snackHistory).toEqual([
+        { text: '已取消识别', background: null, icon: null, durationMs: 4000 },
+      ]);
+      expect(setup.state._progress).toBe(STEP3.progress);
+      expectKept(setup);
+      expect(runLog(setup.platform.debugLog.lines).at(-1)).toBe('⏹️ [Kestry-AI Debug] 已取消识别');
+    },
+  );
+
+  it('cancels while a photo is still being prepared, without sending anything', async () => {
+    const server = await fakeServer(streamed(sseReply([JSON.stringify(RECORD)])));
+    const setup = stateWithEdits(server.url);
+    setup.state._processImageAndGetBase64 = () => new Promise<string>(() => undefined);
+    const run = setup.state._triggerAIAnalysis();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    setup.state._cancelAIAnalysis();
+    await run;
+    expect(server.received).toHaveLength(0);
+    expect(setup.surface.snackHistory.map((snack) => snack.text)).toEqual(['已取消识别']);
+    expectKept(setup);
+  });
+
+  it('ends the run through the failure path when the network goes, and not when it comes back', async () => {
+    const { server, connectionClosed } = await hangingServer('silent');
+    const setup = stateWithEdits(server.url);
+    const run = setup.state._triggerAIAnalysis();
+    await vi.waitFor(() => expect(server.received).toHaveLength(1));
+    setup.network.change(true);
+    setup.network.change(false);
+    await run;
+    await connectionClosed;
+    const snack = setup.surface.snackHistory.at(-1);
+    expect(snack?.background).toBe(0xffef4444);
+    expect(snack?.text).toBe('❌ AI 识别失败: SocketException: 网络连接已断开');
+    expect(runLog(setup.platform.debugLog.lines).at(-2)).toBe(
+      '❌ [Kestry-AI Error] 捕获异常: SocketException: 网络连接已断开',
+    );
+    expectKept(setup);
+  });
+
+  it('lets the next run go after a cancelled one', async () => {
+    let answers = 0;
+    const server = await fakeServer((request, response) => {
+      if (answers++ === 0) return;
+      void streamed(sseReply([JSON.stringify(RECORD)]))(request, response, undefined as never);
+    });
+    const setup = stateWithEdits(server.url);
+    const first = setup.state._triggerAIAnalysis();
+    await vi.waitFor(() => expect(server.received).toHaveLength(1));
+    setup.state._cancelAIAnalysis();
+    await first;
+    setup.state._cancelAIAnalysis();
+    await setup.state._triggerAIAnalysis();
+    expect(setup.state._hasResult).toBe(true);
+    expect(setup.state._labelData).toEqual(LabelData.fromJson(RECORD));
+    expect(setup.surface.snackHistory.map((snack) => snack.text.slice(0, 5))).toEqual([
+      '已取消识别',
+      '✨ qwe',
+    ]);
   });
 });

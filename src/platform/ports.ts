@@ -130,6 +130,10 @@ export interface HttpClient {
   /**
    * POST; resolves as soon as the status line and headers have arrived. `onBodySent` runs once,
    * when the connection is open and the body has been handed over, before the wait for the head.
+   *
+   * Once `signal` aborts, the request is abandoned wherever it is (connecting, uploading, waiting
+   * for the head or reading the body): its connection is closed, and the call or the pending read
+   * of the body rejects with the signal's reason.
    */
   postStreamed(
     url: string,
@@ -137,6 +141,7 @@ export interface HttpClient {
     body: Uint8Array,
     limits: HttpHeadLimits,
     onBodySent?: () => void,
+    signal?: AbortSignal,
   ): Promise<StreamedResponse>;
   /** GET of the complete response within the time limit. */
   get(url: string, timeoutMs: number): Promise<CompleteResponse>;
@@ -232,6 +237,15 @@ export interface BackAction {
   listen(handler: () => boolean): Subscription;
 }
 
+/**
+ * Whether the device has a network connection. The browser reports it through its online and
+ * offline events; Android through its connectivity service.
+ */
+export interface NetworkStatus {
+  /** Calls `onChange` with false when the connection is lost and with true when it is back. */
+  listen(onChange: (online: boolean) => void): Subscription;
+}
+
 /** A periodic ticker and a monotonic clock, injectable so tests can drive time. */
 export interface Clock {
   /** Milliseconds since 1970-01-01 UTC. */
@@ -319,4 +333,5 @@ export interface Platform {
   readonly storage: DurableStorage;
   readonly lifecycle: AppLifecycle;
   readonly fileSharer: FileSharer;
+  readonly network: NetworkStatus;
 }

@@ -71,6 +71,7 @@ export function createTestPlatform(
       onRestoredPhoto: () => ({ cancel: () => undefined }),
     },
     fileSharer: { share: () => missing('file sharer') },
+    network: { listen: () => ({ cancel: () => undefined }) },
     ...overrides,
     debugLog: new RecordingLog(),
     wakeLock: new RecordingWakeLock(),

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, type PointerEvent, type ReactNode }
 import type { ShownDialog } from './surfaceStore';
 import styles from './ModalDialog.module.css';
 import { openDialogs } from './openDialogs';
+import { useOpeningTap } from './useOpeningTap';
 
 /** Whether a point lies outside the element's box, that is on the backdrop of a modal dialog. */
 function isOutside(element: HTMLElement, x: number, y: number): boolean {
@@ -22,6 +23,9 @@ function refuseEscape(event: KeyboardEvent): void {
  * zoomed photo that is merely released outside also ends in a click on the dialog element, and
  * must not close it.
  *
+ * It ignores the second tap of a double tap on the button that opened it, which would otherwise
+ * press one of its buttons or close it again at once.
+ *
  * An undismissible dialog refuses every close where it starts. Chromium closes a modal dialog on
  * a repeated Escape even when its cancel event is refused, to stop pages trapping the user;
  * `closedby="none"` tells it that no close request applies, and WebViews too old to know the
@@ -37,6 +41,7 @@ export function ModalDialog(props: {
 }) {
   const ref = useRef<HTMLDialogElement>(null);
   const pressedOutside = useRef(false);
+  const openingTap = useOpeningTap();
   const { dismissible } = props.dialog;
   const { onClose } = props;
   const latest = useRef({ dismissible, onClose });
@@ -88,6 +93,12 @@ export function ModalDialog(props: {
         if (dismissible) onClose();
       }}
       onPointerDownCapture={onPointerDown}
+      onClickCapture={(event) => {
+        if (!openingTap(event)) return;
+        event.preventDefault();
+        event.stopPropagation();
+        pressedOutside.current = false;
+      }}
       onClick={(event) => {
         const startedOutside = pressedOutside.current;
         pressedOutside.current = false;

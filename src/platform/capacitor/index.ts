@@ -13,6 +13,7 @@ import { createWebDurableStorage } from '../web/webDurableStorage';
 import { capacitorDataFiles } from './capacitorDataFiles';
 import { capacitorFileSharer } from './capacitorFileSharer';
 import { capacitorLifecycle } from './capacitorLifecycle';
+import { capacitorNetworkStatus } from './capacitorNetworkStatus';
 
 /** The Android build: Capacitor plugins where the WebView's own APIs fall short. */
 export function createCapacitorPlatform(): Platform {
@@ -32,5 +33,6 @@ export function createCapacitorPlatform(): Platform {
     storage: createWebDurableStorage(capacitorDataFiles),
     lifecycle: capacitorLifecycle,
     fileSharer: capacitorFileSharer,
+    network: capacitorNetworkStatus,
   };
 }

@@ -11,6 +11,7 @@ import { createLazyWebLabelPrinter } from './lazyLabelPrinter';
 import { webPackageInfo } from './webPackageInfo';
 import { createWebPackageInstaller } from './webPackageInstaller';
 import { createWebWakeLock } from './webWakeLock';
+import { webNetworkStatus } from './webNetworkStatus';
 import { createBrowserCodecWorker } from './workerImageCodec';
 import { createWebDurableStorage } from './webDurableStorage';
 import { webFileSharer } from './webFileSharer';
@@ -37,5 +38,6 @@ export function createWebPlatform(): Platform {
     storage: createWebDurableStorage(),
     lifecycle: webLifecycle,
     fileSharer: webFileSharer,
+    network: webNetworkStatus,
   };
 }

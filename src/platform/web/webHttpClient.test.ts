@@ -186,6 +186,52 @@ describe('createWebHttpClient', () => {
     expect(chunks.join('')).toBe('data: 0\ndata: 1\ndata: 2\ndata: 3\ndata: 4\ndata: 5\n');
   });
 
+  it.each([
+    ['connecting', true],
+    ['waiting for the head', false],
+  ])('stops at once when its signal aborts while %s', async (_name, ignoreProbes) => {
+    const server = await serve(() => undefined, ignoreProbes);
+    const stop = new AbortController();
+    const reason = new Error('stopped');
+    const posting = createWebHttpClient().postStreamed(
+      server.url,
+      HEADERS,
+      new Uint8Array(),
+      { connectTimeoutMs: 60_000, headTimeoutMs: 60_000, stallTimeoutMs: 60_000 },
+      undefined,
+      stop.signal,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    stop.abort(reason);
+    await expect(posting).rejects.toBe(reason);
+  });
+
+  it('stops a body being read when its signal aborts, and closes the connection', async () => {
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    const server = await serve((_request, response) => {
+      startEventStream(response);
+      response.write('data: 1\n');
+      response.on('close', closed);
+    });
+    const stop = new AbortController();
+    const reason = new Error('stopped');
+    const response = await createWebHttpClient().postStreamed(
+      server.url,
+      HEADERS,
+      new Uint8Array(),
+      { connectTimeoutMs: 1000, headTimeoutMs: 1000, stallTimeoutMs: 60_000 },
+      undefined,
+      stop.signal,
+    );
+    const reading = (async () => {
+      for await (const chunk of response.body) if (text(chunk) === 'data: 1\n') stop.abort(reason);
+    })();
+    await expect(reading).rejects.toBe(reason);
+    await gone;
+    response.close();
+  });
+
   it('gets a complete response, and times out on a slow one', async () => {
     const server = await serve(() => undefined);
     const client = createWebHttpClient();

@@ -43,21 +43,30 @@ function parseUrl(url: string): URL {
   }
 }
 
-/** Runs `action` with a signal that aborts after `ms`; reports the time-out as `onTimeout`. */
+/**
+ * Runs `action` with a signal that aborts after `ms` or when `stop` aborts; reports the time-out
+ * as `onTimeout`, and a stop as the stop's reason.
+ */
 async function withTimeLimit<T>(
   ms: number,
   onTimeout: () => Error,
   onFailure: (error: unknown) => Error,
   action: (signal: AbortSignal) => Promise<T>,
+  stop?: AbortSignal,
 ): Promise<T> {
+  stop?.throwIfAborted();
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ms);
+  const onStop = () => controller.abort();
+  stop?.addEventListener('abort', onStop, { once: true });
   try {
     return await action(controller.signal);
   } catch (error) {
+    stop?.throwIfAborted();
     throw controller.signal.aborted ? onTimeout() : onFailure(error);
   } finally {
     clearTimeout(timer);
+    stop?.removeEventListener('abort', onStop);
   }
 }
 
@@ -68,7 +77,11 @@ async function withTimeLimit<T>(
  * browser then keeps for the POST. "no-cors" lets the probe through without CORS headers; its
  * opaque answer is never read.
  */
-async function openConnection(url: URL, connectTimeoutMs: number): Promise<void> {
+async function openConnection(
+  url: URL,
+  connectTimeoutMs: number,
+  stop: AbortSignal | undefined,
+): Promise<void> {
   await withTimeLimit(
     connectTimeoutMs,
     () => new HttpTimeoutError(`${seconds(connectTimeoutMs)}内未能连接到服务器`),
@@ -82,14 +95,19 @@ async function openConnection(url: URL, connectTimeoutMs: number): Promise<void>
       });
       await probe.body?.cancel();
     },
+    stop,
   );
 }
 
-/** The next read of the body, or a time-out error (and the request aborted) after `stallMs`. */
+/**
+ * The next read of the body, or a time-out error (and the request aborted) after `stallMs`. A stop
+ * aborts the request too, and the read then rejects with the stop's reason.
+ */
 async function readWithin(
   reader: ReadableStreamDefaultReader<Uint8Array>,
   stallMs: number,
   controller: AbortController,
+  stop: AbortSignal | undefined,
 ): Promise<ReadableStreamReadResult<Uint8Array>> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stalled = new Promise<never>((_resolve, reject) => {
@@ -104,6 +122,7 @@ async function readWithin(
     return await Promise.race([reader.read(), stalled]);
   } catch (error) {
     if (error instanceof HttpTimeoutError) throw error;
+    stop?.throwIfAborted();
     throw new HttpTransportError('HttpException: 接收数据时连接中断', error);
   } finally {
     clearTimeout(timer);
@@ -114,12 +133,14 @@ function streamedResponse(
   response: Response,
   controller: AbortController,
   stallMs: number,
+  stop: AbortSignal | undefined,
+  release: () => void,
 ): StreamedResponse {
   const reader = response.body?.getReader();
   async function* chunks(): AsyncGenerator<Uint8Array> {
     if (reader === undefined) return;
     for (;;) {
-      const result = await readWithin(reader, stallMs, controller);
+      const result = await readWithin(reader, stallMs, controller, stop);
       if (result.done) return;
       yield result.value;
     }
@@ -139,7 +160,10 @@ function streamedResponse(
       }
       return { bytes: concatBytes(parts), complete: true };
     },
-    close: () => controller.abort(),
+    close: () => {
+      controller.abort();
+      release();
+    },
   };
 }
 
@@ -167,12 +191,18 @@ export function createWebHttpClient(): HttpClient {
       body: Uint8Array,
       limits: HttpHeadLimits,
       onBodySent?: () => void,
+      stop?: AbortSignal,
     ): Promise<StreamedResponse> {
       const target = parseUrl(url);
-      await openConnection(target, limits.connectTimeoutMs);
+      await openConnection(target, limits.connectTimeoutMs, stop);
+      stop?.throwIfAborted();
       const requestHeaders = new Headers();
       for (const [name, value] of headers) requestHeaders.set(name, value);
       const controller = new AbortController();
+      // A stop aborts the request wherever it is, upload included, until the response is closed.
+      const onStop = () => controller.abort();
+      stop?.addEventListener('abort', onStop, { once: true });
+      const release = () => stop?.removeEventListener('abort', onStop);
       let timedOut = false;
       const timer = setTimeout(() => {
         timedOut = true;
@@ -192,11 +222,15 @@ export function createWebHttpClient(): HttpClient {
       } catch (error) {
         clearTimeout(timer);
         controller.abort();
+        release();
         throw error;
       }
       try {
-        return streamedResponse(await pending, controller, limits.stallTimeoutMs);
+        const response = await pending;
+        return streamedResponse(response, controller, limits.stallTimeoutMs, stop, release);
       } catch (error) {
+        release();
+        stop?.throwIfAborted();
         if (timedOut) {
           throw new HttpTimeoutError(`请求发出后 ${seconds(limits.headTimeoutMs)}内未收到响应`);
         }
