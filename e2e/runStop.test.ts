@@ -56,10 +56,10 @@ async function openForRuns(url: string, photoBytes = 4): Promise<Page> {
   const { page } = await session.open({ viewport: { width: 320, height: 640 } });
   await setPermission(session.browser, page, 'screen-wake-lock', 'granted');
   await page.addInitScript(() => {
-    const request = WakeLock.prototype.request;
+    const request = WakeLock.prototype.request.bind(navigator.wakeLock);
     window.__locks = [];
-    WakeLock.prototype.request = async function (this: WakeLock, type?: 'screen') {
-      const sentinel = await request.call(this, type);
+    WakeLock.prototype.request = async (type?: 'screen') => {
+      const sentinel = await request(type);
       window.__locks!.push(sentinel);
       return sentinel;
     };
