@@ -9,6 +9,7 @@ import { createWebHttpClient } from '../platform/web/webHttpClient';
 import { systemClock } from '../platform/systemClock';
 import { failureText } from '../platform/failureText';
 import { AnalysisCancelled } from '../extraction/runStop';
+import { abortWith } from '../platform/abortReason';
 import { parseBatchArguments, USAGE } from './batchOptions';
 import { barReporter, plainReporter } from './batchReporter';
 import { runBatch } from './batchRun';
@@ -46,7 +47,7 @@ async function main(): Promise<number> {
     if (!cancel.signal.aborted) {
       // A second Ctrl-C: the running products stop through the same signal as a cancel on the
       // screen, their requests closed; the batch then ends with its summary.
-      cancel.abort(new AnalysisCancelled());
+      abortWith(cancel, new AnalysisCancelled());
       // Whatever still holds the process (a photo being decoded) does not hold it for long.
       setTimeout(leave, 2000).unref();
       return;

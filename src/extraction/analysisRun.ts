@@ -6,6 +6,7 @@ import { readReply } from './replyReader';
 import { RequestBody, requestHeaders, type SlotPhoto } from './requestBody';
 import { ERROR_BODY_READ_LIMIT, errorReplyText } from './errorReplyText';
 import { untilAborted } from './runStop';
+import { throwIfAborted } from '../platform/abortReason';
 
 const SEPARATOR = '-'.repeat(50);
 
@@ -119,7 +120,7 @@ export async function runAnalysis(
 ): Promise<AnalysisResult> {
   const { model, platform, settings, limits, preparePhoto, signal } = input;
   if (input.photos.length === 0) throw new RangeError('no photo to analyse');
-  signal?.throwIfAborted();
+  throwIfAborted(signal);
   // A photo left to finish after a stop still logs: its lines no longer belong to a run.
   const log = (line: string) => {
     if (signal?.aborted !== true) onEvent({ kind: 'log', line });
@@ -185,7 +186,7 @@ export async function runAnalysis(
   } finally {
     response.close();
   }
-  signal?.throwIfAborted();
+  throwIfAborted(signal);
 
   const elapsedMs = Math.trunc(platform.clock.monotonic() - startedAt);
   step('finished', Progress.finished.text());

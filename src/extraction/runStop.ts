@@ -1,3 +1,5 @@
+import { abortReason } from '../platform/abortReason';
+
 /**
  * Why a run was stopped from outside: the reasons its abort signal carries. They are small and
  * load with the screen, before the run's own code, so the screen can tell them apart.
@@ -25,20 +27,11 @@ export class NetworkLost extends Error {
  */
 export function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (signal === undefined) return work;
-  // The abort reason arrives as the rejection of a promise that only the signal can settle.
-  const stopped = new Promise<never>((_resolve, reject) => {
-    const onAbort = () => {
-      try {
-        signal.throwIfAborted();
-      } catch (reason) {
-        reject(reason instanceof Error ? reason : new Error(String(reason)));
-      }
-    };
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort, { once: true });
-    void work.finally(() => signal.removeEventListener('abort', onAbort)).catch(() => undefined);
-  });
-  stopped.catch(() => undefined);
   work.catch(() => undefined);
-  return Promise.race([work, stopped]);
+  if (signal.aborted) return Promise.reject(abortReason(signal));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortReason(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }

@@ -1,5 +1,6 @@
 import { AnalysisCancelled, NetworkLost } from '../extraction/runStop';
 import type { NetworkStatus, Subscription } from '../platform/ports';
+import { abortWith } from '../platform/abortReason';
 
 /**
  * The stop of the run in progress: one abort signal per run, aborted by the user's cancel, by the
@@ -18,14 +19,14 @@ export class RunControl {
     const controller = new AbortController();
     this._controller = controller;
     this._network = this.network.listen((online) => {
-      if (!online) controller.abort(new NetworkLost());
+      if (!online) abortWith(controller, new NetworkLost());
     });
     return controller.signal;
   }
 
   /** The user's cancel. */
   cancel(): void {
-    this._controller?.abort(new AnalysisCancelled());
+    if (this._controller !== null) abortWith(this._controller, new AnalysisCancelled());
   }
 
   /** The screen has gone: its run stops like a cancelled one. */

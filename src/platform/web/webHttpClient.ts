@@ -1,5 +1,6 @@
 import type { CompleteResponse, HttpClient, HttpHeadLimits, StreamedResponse } from '../ports';
 import { concatBytes } from '../bytes';
+import { throwIfAborted } from '../abortReason';
 
 /** A time limit of the HTTP client ran out. */
 export class HttpTimeoutError extends Error {
@@ -54,7 +55,7 @@ async function withTimeLimit<T>(
   action: (signal: AbortSignal) => Promise<T>,
   stop?: AbortSignal,
 ): Promise<T> {
-  stop?.throwIfAborted();
+  throwIfAborted(stop);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ms);
   const onStop = () => controller.abort();
@@ -62,7 +63,7 @@ async function withTimeLimit<T>(
   try {
     return await action(controller.signal);
   } catch (error) {
-    stop?.throwIfAborted();
+    throwIfAborted(stop);
     throw controller.signal.aborted ? onTimeout() : onFailure(error);
   } finally {
     clearTimeout(timer);
@@ -122,7 +123,7 @@ async function readWithin(
     return await Promise.race([reader.read(), stalled]);
   } catch (error) {
     if (error instanceof HttpTimeoutError) throw error;
-    stop?.throwIfAborted();
+    throwIfAborted(stop);
     throw new HttpTransportError('HttpException: 接收数据时连接中断', error);
   } finally {
     clearTimeout(timer);
@@ -195,7 +196,7 @@ export function createWebHttpClient(): HttpClient {
     ): Promise<StreamedResponse> {
       const target = parseUrl(url);
       await openConnection(target, limits.connectTimeoutMs, stop);
-      stop?.throwIfAborted();
+      throwIfAborted(stop);
       const requestHeaders = new Headers();
       for (const [name, value] of headers) requestHeaders.set(name, value);
       const controller = new AbortController();
@@ -230,7 +231,7 @@ export function createWebHttpClient(): HttpClient {
         return streamedResponse(response, controller, limits.stallTimeoutMs, stop, release);
       } catch (error) {
         release();
-        stop?.throwIfAborted();
+        throwIfAborted(stop);
         if (timedOut) {
           throw new HttpTimeoutError(`请求发出后 ${seconds(limits.headTimeoutMs)}内未收到响应`);
         }
