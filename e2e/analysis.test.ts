@@ -102,7 +102,9 @@ describe('analysis run', () => {
     await start.click();
     await expect
       .poll(() => snack.textContent())
-      .toBe('❌ AI 识别失败: Exception: API 响应失败 (401): bad key');
+      .toBe(
+        '识别服务拒绝了访问，请联系管理员❌ AI 识别失败: Exception: API 响应失败 (401): bad key',
+      );
     expect(await snack.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
       'rgb(239, 68, 68)',
     );

@@ -89,10 +89,11 @@ describe('reads bounded by what they need', () => {
     await page.getByRole('button', { name: '✨ AI 智能识别与中英西翻译' }).click();
     await expect
       .poll(() => snack(page).textContent(), { timeout: 20_000 })
-      .toMatch(/^❌ AI 识别失败: /);
+      .toMatch(/❌ AI 识别失败: /);
     const text = (await snack(page).textContent()) ?? '';
     expect(text).toBe(
-      '❌ AI 识别失败: Exception: API 响应失败 (500): <html><body>upstream exploded ' +
+      '识别服务出错了，请稍后重试' +
+        '❌ AI 识别失败: Exception: API 响应失败 (500): <html><body>upstream exploded ' +
         'x'.repeat(270) +
         '…(已截断)',
     );

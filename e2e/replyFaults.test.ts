@@ -77,7 +77,9 @@ describe('replies that do not end well', () => {
     await expect.poll(() => overlay.isVisible()).toBe(true);
     await expect
       .poll(() => snack(page).textContent(), { timeout: 10_000 })
-      .toBe('❌ AI 识别失败: TimeoutException: 1.5 秒内未收到任何新的回复数据');
+      .toBe(
+        '识别服务的回复中断了，请重试❌ AI 识别失败: TimeoutException: 1.5 秒内未收到任何新的回复数据',
+      );
     expect(await snackColour(page)).toBe('rgb(239, 68, 68)');
     expect(await overlay.count()).toBe(0);
     expect(await page.getByLabel('条形码 (Barcode)').inputValue()).toBe('4006381333931');
@@ -133,7 +135,7 @@ describe('replies that do not end well', () => {
     await start(page).click();
     await expect
       .poll(() => snack(page).textContent())
-      .toBe('❌ AI 识别失败: 模型服务报错: CUDA out of memory');
+      .toBe('模型服务在回答时出错，请稍后重试❌ AI 识别失败: 模型服务报错: CUDA out of memory');
     expect(await snackColour(page)).toBe('rgb(239, 68, 68)');
     expect(await page.getByLabel('条形码 (Barcode)').inputValue()).toBe(
       SAMPLE_ANSWER_RECORD.barcode,

@@ -15,6 +15,8 @@ import { setPermission } from './browser';
 import { appSessionForFile } from './session';
 
 const session = appSessionForFile();
+/** What a busy machine may take for a step that is at once on an idle one. */
+const LOADED = { timeout: 10_000 };
 let model: FakeModelServer;
 /** How the fake service answers the next requests, in turn; a whole record when none is left. */
 const answers: ReplyHandler[] = [];
@@ -94,13 +96,13 @@ const locksReleased = (page: Page) =>
 /** One run to the end, then an edit of the barcode: the work a cancel must keep. */
 async function resultWithEdit(page: Page): Promise<void> {
   await start(page).click();
-  await expect.poll(() => snack(page).textContent()).toMatch(/^✨ /);
+  await expect.poll(() => snack(page).textContent(), LOADED).toMatch(/^✨ /);
   await barcodeField(page).fill('4006381333931');
   await page.evaluate(() => window.__kestry!.surface.hideSnackBar());
 }
 
 async function expectWorkKept(page: Page): Promise<void> {
-  await expect.poll(() => overlay(page).count()).toBe(0);
+  await expect.poll(() => overlay(page).count(), LOADED).toBe(0);
   expect(await barcodeField(page).inputValue()).toBe('4006381333931');
   expect(await page.evaluate(() => window.__kestry!.state._slotImages[0]?.path)).toBe('/p.jpg');
   expect(await page.getByLabel('商品英文名 (Product Name EN)').inputValue()).toBe(
@@ -116,17 +118,18 @@ describe('stopping a run from the screen', () => {
     const page = await openForRuns(model.url);
     await resultWithEdit(page);
     const closedBefore = closedRequests;
+    const sent = model.received.length;
     answers.push(hang);
     await start(page).click();
-    await expect.poll(() => model.received.length).toBeGreaterThan(0);
+    await expect.poll(() => model.received.length, LOADED).toBe(sent + 1);
     await cancel(page).click();
-    await expect.poll(() => snack(page).textContent()).toBe('已取消识别');
+    await expect.poll(() => snack(page).textContent(), LOADED).toBe('已取消识别');
     expect(
       await snack(page).evaluate((element) => getComputedStyle(element).backgroundColor),
     ).not.toBe('rgb(239, 68, 68)');
     await expectWorkKept(page);
-    await expect.poll(() => locksReleased(page)).toEqual([true, true]);
-    await expect.poll(() => closedRequests).toBe(closedBefore + 1);
+    await expect.poll(() => locksReleased(page), LOADED).toEqual([true, true]);
+    await expect.poll(() => closedRequests, LOADED).toBe(closedBefore + 1);
     await page.context().close();
   });
 
@@ -153,7 +156,7 @@ describe('stopping a run from the screen', () => {
     await start(page).click();
     const request = await requestArrived;
     await cancel(page).click();
-    await expect.poll(() => snack(page).textContent()).toBe('已取消识别');
+    await expect.poll(() => snack(page).textContent(), LOADED).toBe('已取消识别');
     // Now read what did arrive: the body ends short of its declared length, cut by the page.
     let received = 0;
     const ended = new Promise<boolean>((resolve) => {
@@ -171,29 +174,48 @@ describe('stopping a run from the screen', () => {
   it('ends a run through the failure path as soon as the network goes, keeping the work', async () => {
     const page = await openForRuns(model.url);
     await resultWithEdit(page);
+    const sent = model.received.length;
     answers.push(stalled);
     await start(page).click();
-    await expect.poll(() => model.received.length).toBeGreaterThan(1);
+    await expect.poll(() => model.received.length, LOADED).toBe(sent + 1);
     await page.context().setOffline(true);
-    // The stall limit is 90 s and the head limit 180 s: a failure within seconds is the offline
-    // path's, which the text names.
+    // The stall limit is 90 s and the head limit 180 s: a failure within seconds (a second, but
+    // for a loaded machine) is the offline path's, which the text names.
     await expect
-      .poll(() => snack(page).textContent(), { timeout: 3000 })
-      .toBe('❌ AI 识别失败: SocketException: 网络连接已断开');
+      .poll(() => snack(page).textContent(), { timeout: 5000 })
+      .toBe('网络已断开，请检查网络后重试❌ AI 识别失败: SocketException: 网络连接已断开');
     await expectWorkKept(page);
-    await expect.poll(() => locksReleased(page)).toEqual([true, true]);
+    await expect.poll(() => locksReleased(page), LOADED).toEqual([true, true]);
     await page.context().close();
   });
 
-  it('ignores the second tap of a double tap on start: the run goes on', async () => {
+  it('ignores the second tap of a double tap on start that lands on the cancel button', async () => {
     const page = await openForRuns(model.url);
     answers.push(silent);
-    await start(page).dblclick();
-    await overlay(page).waitFor();
-    await page.waitForTimeout(600);
+    // The second tap, as the browser counts it (`detail` 2), lands on the cancel button the moment
+    // it appears, however busy the machine.
+    const secondTap = page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const observer = new MutationObserver(() => {
+            const button = [...document.querySelectorAll('button')].find(
+              (candidate) => candidate.textContent === '取消识别',
+            );
+            if (button === undefined) return;
+            observer.disconnect();
+            button.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 2 }));
+            resolve();
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+        }),
+    );
+    await start(page).click();
+    await secondTap;
+    await page.waitForTimeout(300);
     expect(await overlay(page).isVisible()).toBe(true);
+    expect(await page.evaluate(() => window.__kestry!.surface.snackHistory.length)).toBe(0);
     await cancel(page).click();
-    await expect.poll(() => snack(page).textContent()).toBe('已取消识别');
+    await expect.poll(() => snack(page).textContent(), LOADED).toBe('已取消识别');
     await page.context().close();
   });
 });

@@ -81,7 +81,9 @@ describe('the screen wake lock', () => {
       await page.getByRole('button', { name: '✨ AI 智能识别与中英西翻译' }).click();
       await expect
         .poll(() => page.getByTestId('snack-bar').textContent())
-        .toBe('❌ AI 识别失败: Exception: API 响应失败 (401): bad key');
+        .toBe(
+          '识别服务拒绝了访问，请联系管理员❌ AI 识别失败: Exception: API 响应失败 (401): bad key',
+        );
       await page.evaluate(() => window.__kestry!.surface.hideSnackBar());
       expect(await page.evaluate(() => window.__wakeLocks!.asked)).toBe(run);
       await page.evaluate(() => window.__wakeLocks!.grant());

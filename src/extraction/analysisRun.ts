@@ -7,6 +7,7 @@ import { RequestBody, requestHeaders, type SlotPhoto } from './requestBody';
 import { ERROR_BODY_READ_LIMIT, errorReplyText } from './errorReplyText';
 import { untilAborted } from './runStop';
 import { throwIfAborted } from '../platform/abortReason';
+import { AnswerUnreadable } from './runFailures';
 
 const SEPARATOR = '-'.repeat(50);
 
@@ -200,8 +201,15 @@ export async function runAnalysis(
   );
   log('📄 [Kestry-AI Debug] ' + model + ' 返回完整 Content:\n' + answer);
 
-  const { object, repaired } = decodeAnswer(removeFences(answer), log);
-  const record = LabelData.fromJson(object);
+  let decoded: ReturnType<typeof decodeAnswer>;
+  let record: LabelData;
+  try {
+    decoded = decodeAnswer(removeFences(answer), log);
+    record = LabelData.fromJson(decoded.object);
+  } catch (error) {
+    throw new AnswerUnreadable(error);
+  }
+  const { object, repaired } = decoded;
   const defaulted = defaultedFields(object);
   // Defaults for every field would make a whole sample label for any product.
   if (defaulted.length === ASKED_FIELDS.length) throw new NoLabelFieldError();

@@ -1,4 +1,4 @@
-import { Suspense, use, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, use, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useRedrawSlice } from '../ui/useRedrawSlice';
 import type { Settings } from './settings';
 import type { Platform } from '../platform/ports';
@@ -13,7 +13,7 @@ import type { DialogSpec } from './dialogSpec';
 import { SurfaceView } from './SurfaceView';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { PartFailure } from '../ui/PartFailure';
-import { retryableImport } from '../ui/retryableImport';
+import { importRetries, retryableImport } from '../ui/retryableImport';
 import { installTestHook } from './testHook';
 import styles from './KestryHomePage.module.css';
 import { Palette } from '../ui/palette';
@@ -35,10 +35,16 @@ function LoadedResultBlocks(props: ResultBlocksProps) {
 
 /** The result blocks once their module is in; a failed load says so and offers a retry. */
 function ResultBlocksPart(props: ResultBlocksProps) {
-  const [attempt, setAttempt] = useState(0);
+  // Needed again: a load that failed before (a run started offline) is tried once more.
+  const [attempt, setAttempt] = useState(() => {
+    resultBlocksModule.retry();
+    return 0;
+  });
+  const round = useSyncExternalStore(importRetries.subscribe, importRetries.getSnapshot);
   return (
     <ErrorBoundary
       key={attempt}
+      resetKey={round}
       fallback={(error) => (
         <PartFailure
           message="结果加载失败，请检查网络后重试"
@@ -125,11 +131,16 @@ export function KestryHomePage(props: {
   useEffect(() => {
     const removeTestHook = installTestHook(state, surface);
     const removeBack = props.platform.backAction.listen(() => surface.handleBack());
+    // Back online: every part whose code failed to load is fetched again on its own.
+    const removeOnline = props.platform.network.listen((online) => {
+      if (online) importRetries.retryFailed();
+    });
     // The first frame has been painted by the time effects run.
     const frame = requestAnimationFrame(() => state.runPostFrameCallbacks());
     return () => {
       cancelAnimationFrame(frame);
       removeBack.cancel();
+      removeOnline.cancel();
       removeTestHook();
       state.dispose();
     };
@@ -138,8 +149,11 @@ export function KestryHomePage(props: {
   // The result blocks' code comes with the first photo, long before a run can show them.
   const wantsResults = state._hasAnyImageSelected || state._isAnalyzing || state._hasResult;
   useEffect(() => {
-    if (wantsResults) void resultBlocksModule.load().catch(() => undefined);
-  }, [wantsResults]);
+    if (!wantsResults) return;
+    // A load that failed before (a start while offline) is tried again each time it is wanted.
+    resultBlocksModule.retry();
+    void resultBlocksModule.load().catch(() => undefined);
+  }, [wantsResults, state._isAnalyzing]);
 
   // Each block, the overlay and the dialogs have a boundary of their own; the outer one catches
   // what is left, so no render error ever unmounts the screen.

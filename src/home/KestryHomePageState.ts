@@ -39,9 +39,12 @@ import { WorkKeeping } from './workKeeping';
 import { DEFAULT_SNACK_MS } from '../ui/surface';
 import { AnalysisCancelled, untilAborted } from '../extraction/runStop';
 import { RunControl } from './runControl';
+import { readableFailureLine } from './readableFailure';
+import { isCodeLoadFailure } from '../ui/codeLoadFailure';
 
 export const NO_PHOTO_WARNING = '⚠️ 请至少拍摄或上传一张包装图片（建议上传正面品名与配料特写）！';
 export const CANCELLED_TEXT = '已取消识别';
+const CODE_UNAVAILABLE_TEXT = '网络不可用，未能加载识别功能';
 
 const TICK_MS = 1000;
 
@@ -263,7 +266,7 @@ export class _KestryHomePageState extends RedrawSignal {
       void this._checkPhotoBarcodes(sentPhotos);
     } catch (error) {
       if (error instanceof AnalysisCancelled) this._reportAnalysisCancelled();
-      else this._reportAnalysisFailure(error);
+      else await this._reportAnalysisFailure(error);
     } finally {
       this._runControl.end();
       this._elapsedTimer?.cancel();
@@ -353,13 +356,18 @@ export class _KestryHomePageState extends RedrawSignal {
     });
   }
 
-  private _reportAnalysisFailure(error: unknown): void {
-    const text = failureText(error);
+  private async _reportAnalysisFailure(error: unknown): Promise<void> {
+    // The run's code loads with the first run: a failed fetch names a module URL, which says
+    // nothing to the user (the stack line keeps it for the log).
+    const text = isCodeLoadFailure(error) ? CODE_UNAVAILABLE_TEXT : failureText(error);
     this.platform.debugLog.log('❌ [Kestry-AI Error] 捕获异常: ' + text);
     this.platform.debugLog.log('❌ [Kestry-AI Error] 异常堆栈: ' + failureStack(error));
     if (!this.mounted) return;
+    const online = await this.platform.network.isOnline().catch(() => true);
+    if (!this.mounted) return;
     this.setState(() => (this._isAnalyzing = false));
     this.surface.showSnackBar({
+      headline: readableFailureLine(error, online),
       text: '❌ AI 识别失败: ' + text,
       background: Palette.errorRed,
       icon: null,

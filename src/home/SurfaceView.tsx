@@ -7,7 +7,7 @@ import type { DialogSpec } from './dialogSpec';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { ModalDialog } from '../ui/ModalDialog';
 import { PartFailure } from '../ui/PartFailure';
-import { retryableImport } from '../ui/retryableImport';
+import { importRetries, retryableImport } from '../ui/retryableImport';
 import { SnackBarView } from '../ui/SnackBarView';
 import type { PhotoFile } from '../platform/ports';
 import { ImageSourceSheet } from './ImageSourceSheet';
@@ -37,10 +37,15 @@ function LoadedImagePreview(props: ImagePreviewProps) {
  * retry, and the screen beneath stays as it was.
  */
 function ImagePreviewPart(props: ImagePreviewProps) {
-  const [attempt, setAttempt] = useState(0);
+  const [attempt, setAttempt] = useState(() => {
+    imagePreviewModule.retry();
+    return 0;
+  });
+  const round = useSyncExternalStore(importRetries.subscribe, importRetries.getSnapshot);
   return (
     <ErrorBoundary
       key={attempt}
+      resetKey={round}
       fallback={(error) => (
         <ModalDialog dialog={props.dialog} onClose={props.onClose} label={props.title}>
           <PartFailure
@@ -78,10 +83,15 @@ function LoadedAppUpdate(props: AppUpdateProps) {
 
 /** The lazily loaded update dialog; when its code cannot be fetched, it says so with a retry. */
 function AppUpdatePart(props: AppUpdateProps) {
-  const [attempt, setAttempt] = useState(0);
+  const [attempt, setAttempt] = useState(() => {
+    appUpdateModule.retry();
+    return 0;
+  });
+  const round = useSyncExternalStore(importRetries.subscribe, importRetries.getSnapshot);
   return (
     <ErrorBoundary
       key={attempt}
+      resetKey={round}
       fallback={(error) => (
         <ModalDialog dialog={props.dialog} onClose={props.onClose} label={props.values.title}>
           <PartFailure

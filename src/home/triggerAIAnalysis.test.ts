@@ -491,6 +491,7 @@ describe('triggerAIAnalysis', () => {
 function testNetwork() {
   const listeners = new Set<(online: boolean) => void>();
   return {
+    isOnline: () => Promise.resolve(true),
     listen(onChange: (online: boolean) => void) {
       listeners.add(onChange);
       return { cancel: () => listeners.delete(onChange) };
@@ -585,6 +586,7 @@ describe('stopping a run from outside', () => {
     await connectionClosed;
     const snack = setup.surface.snackHistory.at(-1);
     expect(snack?.background).toBe(0xffef4444);
+    expect(snack?.headline).toBe('网络已断开，请检查网络后重试');
     expect(snack?.text).toBe('❌ AI 识别失败: SocketException: 网络连接已断开');
     expect(runLog(setup.platform.debugLog.lines).at(-2)).toBe(
       '❌ [Kestry-AI Error] 捕获异常: SocketException: 网络连接已断开',

@@ -242,6 +242,8 @@ export interface BackAction {
  * offline events; Android through its connectivity service.
  */
 export interface NetworkStatus {
+  /** Whether the device has a connection now; true where it cannot tell. */
+  isOnline(): Promise<boolean>;
   /** Calls `onChange` with false when the connection is lost and with true when it is back. */
   listen(onChange: (online: boolean) => void): Subscription;
 }

@@ -71,7 +71,10 @@ export function createTestPlatform(
       onRestoredPhoto: () => ({ cancel: () => undefined }),
     },
     fileSharer: { share: () => missing('file sharer') },
-    network: { listen: () => ({ cancel: () => undefined }) },
+    network: {
+      isOnline: () => Promise.resolve(true),
+      listen: () => ({ cancel: () => undefined }),
+    },
     ...overrides,
     debugLog: new RecordingLog(),
     wakeLock: new RecordingWakeLock(),

@@ -16,7 +16,14 @@ export function SnackBarView(props: { spec: SnackBarSpec; onHide: () => void }) 
       }
     >
       {spec.icon === 'check-circle' && <Icon name="checkCircle" color="#fff" size={20} />}
-      <span className={styles.text}>{spec.text}</span>
+      <span className={styles.text}>
+        {spec.headline !== undefined && (
+          <strong className={styles.headline} data-testid="snack-headline">
+            {spec.headline}
+          </strong>
+        )}
+        {spec.text}
+      </span>
       {spec.action !== undefined && (
         <button
           type="button"

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { retryableImport } from './retryableImport';
+import { importRetries, retryableImport } from './retryableImport';
 
 it('hands out one promise per attempt, and a new attempt only on a retry after a failure', async () => {
   const outcomes = [Promise.reject(new Error('chunk unreachable')), Promise.resolve('module')];
@@ -16,4 +16,24 @@ it('hands out one promise per attempt, and a new attempt only on a retry after a
   module.retry();
   expect(module.load()).toBe(second);
   expect(imports).toBe(2);
+});
+
+it('lets every failed module import again at once, and tells the parts', async () => {
+  let imports = 0;
+  const failing = retryableImport(() => {
+    imports++;
+    return Promise.reject(new Error('offline'));
+  });
+  const loaded = retryableImport(() => Promise.resolve('module'));
+  const kept = loaded.load();
+  await expect(failing.load()).rejects.toThrow('offline');
+  let told = 0;
+  const stop = importRetries.subscribe(() => told++);
+  const round = importRetries.getSnapshot();
+  importRetries.retryFailed();
+  stop();
+  expect([told, importRetries.getSnapshot()]).toEqual([1, round + 1]);
+  await expect(failing.load()).rejects.toThrow('offline');
+  expect(imports).toBe(2);
+  expect(loaded.load()).toBe(kept);
 });

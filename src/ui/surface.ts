@@ -2,6 +2,8 @@ export type SnackIcon = 'check-circle';
 
 export interface SnackBarSpec {
   readonly text: string;
+  /** A plain line shown first, above the text, where the eye lands: what happened, what to do. */
+  readonly headline?: string;
   /** ARGB; null for the toolkit's default look. */
   readonly background: number | null;
   readonly icon: SnackIcon | null;

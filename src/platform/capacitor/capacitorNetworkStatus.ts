@@ -3,6 +3,7 @@ import type { NetworkStatus } from '../ports';
 
 /** Android's connectivity service, as the Network plugin reports its changes. */
 export const capacitorNetworkStatus: NetworkStatus = {
+  isOnline: async () => (await Network.getStatus()).connected,
   listen(onChange) {
     const registration = Network.addListener('networkStatusChange', (status) =>
       onChange(status.connected),

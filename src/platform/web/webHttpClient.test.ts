@@ -6,7 +6,8 @@ import {
   type FakeModelServer,
   type ReplyHandler,
 } from '../../testing/fakeModelServer';
-import { HttpTimeoutError, HttpTransportError, createWebHttpClient } from './webHttpClient';
+import { HttpTimeoutError, HttpTransportError } from '../httpErrors';
+import { createWebHttpClient } from './webHttpClient';
 
 const LIMITS = { connectTimeoutMs: 1000, headTimeoutMs: 1000, stallTimeoutMs: 1000 };
 const HEADERS = [['Accept', 'text/event-stream']] as const;
@@ -122,15 +123,15 @@ describe('createWebHttpClient', () => {
       'connection',
       true,
       { connectTimeoutMs: 80, headTimeoutMs: 5000, stallTimeoutMs: 5000 },
-      '0.08 秒内未能连接到服务器',
+      new HttpTimeoutError('connect', '0.08 秒内未能连接到服务器'),
     ],
     [
       'head',
       false,
       { connectTimeoutMs: 5000, headTimeoutMs: 80, stallTimeoutMs: 5000 },
-      '请求发出后 0.08 秒内未收到响应',
+      new HttpTimeoutError('head', '请求发出后 0.08 秒内未收到响应'),
     ],
-  ])('times out on the %s limit', async (_name, ignoreProbes, limits, message) => {
+  ])('times out on the %s limit', async (_name, ignoreProbes, limits, timeout) => {
     const server = await serve(() => undefined, ignoreProbes);
     const posting = createWebHttpClient().postStreamed(
       server.url,
@@ -138,7 +139,8 @@ describe('createWebHttpClient', () => {
       new Uint8Array(),
       limits,
     );
-    await expect(posting).rejects.toThrow(new HttpTimeoutError(message));
+    await expect(posting).rejects.toThrow(timeout);
+    await expect(posting).rejects.toMatchObject({ limit: timeout.limit });
   });
 
   it('ends a body that stalls after the stall limit and releases the connection', async () => {
@@ -160,7 +162,9 @@ describe('createWebHttpClient', () => {
     const reading = (async () => {
       for await (const chunk of response.body) chunks.push(text(chunk));
     })();
-    await expect(reading).rejects.toThrow(new HttpTimeoutError('0.12 秒内未收到任何新的回复数据'));
+    await expect(reading).rejects.toThrow(
+      new HttpTimeoutError('stall', '0.12 秒内未收到任何新的回复数据'),
+    );
     expect(chunks).toEqual(['data: 1\n']);
     await gone;
   });
@@ -237,7 +241,7 @@ describe('createWebHttpClient', () => {
     const client = createWebHttpClient();
     // The fake service only answers POST; a GET waits for ever.
     await expect(client.get(server.origin + '/libs/x.json', 60)).rejects.toThrow(
-      new HttpTimeoutError('0.06 秒内未收到完整响应'),
+      new HttpTimeoutError('response', '0.06 秒内未收到完整响应'),
     );
     await expect(client.get('http://127.0.0.1:9/x', 1000)).rejects.toThrow(HttpTransportError);
   });

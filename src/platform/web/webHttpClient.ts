@@ -1,36 +1,7 @@
 import type { CompleteResponse, HttpClient, HttpHeadLimits, StreamedResponse } from '../ports';
 import { concatBytes } from '../bytes';
 import { throwIfAborted } from '../abortReason';
-
-/** A time limit of the HTTP client ran out. */
-export class HttpTimeoutError extends Error {
-  constructor(message: string) {
-    super('TimeoutException: ' + message);
-    this.name = 'HttpTimeoutError';
-  }
-}
-
-/** The request could not be sent, or its connection broke. */
-export class HttpTransportError extends Error {
-  constructor(message: string, cause: unknown) {
-    super(message + ' (' + describe(cause) + ')');
-    this.name = 'HttpTransportError';
-    // Set here: WebViews before Chromium 93 ignore the constructor's `cause` option.
-    this.cause = cause;
-  }
-}
-
-/** The error's message with the messages of its causes, as fetch hides the reason in them. */
-function describe(error: unknown): string {
-  const parts: string[] = [];
-  let current: unknown = error;
-  while (current instanceof Error && parts.length < 4) {
-    parts.push(current.message);
-    current = current.cause;
-  }
-  if (parts.length === 0) parts.push(String(error));
-  return parts.join(': ');
-}
+import { HttpTimeoutError, HttpTransportError } from '../httpErrors';
 
 function seconds(ms: number): string {
   return `${ms / 1000} 秒`;
@@ -85,7 +56,7 @@ async function openConnection(
 ): Promise<void> {
   await withTimeLimit(
     connectTimeoutMs,
-    () => new HttpTimeoutError(`${seconds(connectTimeoutMs)}内未能连接到服务器`),
+    () => new HttpTimeoutError('connect', `${seconds(connectTimeoutMs)}内未能连接到服务器`),
     (error) => new HttpTransportError('SocketException: 无法连接到服务器', error),
     async (signal) => {
       const probe = await fetch(url, {
@@ -115,7 +86,7 @@ async function readWithin(
     timer = setTimeout(() => {
       // Settle first: the abort makes the pending read fail as well, and the race must report
       // the time-out, not the abort.
-      reject(new HttpTimeoutError(`${seconds(stallMs)}内未收到任何新的回复数据`));
+      reject(new HttpTimeoutError('stall', `${seconds(stallMs)}内未收到任何新的回复数据`));
       controller.abort();
     }, stallMs);
   });
@@ -233,7 +204,10 @@ export function createWebHttpClient(): HttpClient {
         release();
         throwIfAborted(stop);
         if (timedOut) {
-          throw new HttpTimeoutError(`请求发出后 ${seconds(limits.headTimeoutMs)}内未收到响应`);
+          throw new HttpTimeoutError(
+            'head',
+            `请求发出后 ${seconds(limits.headTimeoutMs)}内未收到响应`,
+          );
         }
         throw new HttpTransportError('SocketException: 请求失败', error);
       } finally {
@@ -245,7 +219,7 @@ export function createWebHttpClient(): HttpClient {
       const target = parseUrl(url);
       return withTimeLimit(
         timeoutMs,
-        () => new HttpTimeoutError(`${seconds(timeoutMs)}内未收到完整响应`),
+        () => new HttpTimeoutError('response', `${seconds(timeoutMs)}内未收到完整响应`),
         (error) => new HttpTransportError('SocketException: 请求失败', error),
         async (signal) => {
           const response = await fetch(target, { cache: 'no-store', signal });

@@ -2,6 +2,7 @@ import type { NetworkStatus } from '../ports';
 
 /** The browser's online and offline events. */
 export const webNetworkStatus: NetworkStatus = {
+  isOnline: () => Promise.resolve(navigator.onLine),
   listen(onChange) {
     const online = () => onChange(true);
     const offline = () => onChange(false);
