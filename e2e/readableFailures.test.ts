@@ -113,8 +113,8 @@ describe('failures a clerk can read', () => {
     async (status, body, line) => {
       const page = await openForRuns();
       // Chromium sends a request again once after a 408 on a reused connection.
-    const refuse: ReplyHandler = (_request, response) => answerStatus(response, status, body);
-    answers.push(refuse, refuse);
+      const refuse: ReplyHandler = (_request, response) => answerStatus(response, status, body);
+      answers.push(refuse, refuse);
       await start(page).click();
       await expect.poll(() => headline(page).textContent(), LOADED).toBe(line);
       expect(await snack(page).textContent()).toBe(
