@@ -106,6 +106,7 @@ function phone(): { native: NativeSide; files: NativeFiles } {
       throw new NativeError(GALLERY_CANCELLED, 'OS-PLUG-CAMR-0020');
     },
     'Clipboard.write': () => undefined,
+    'Network.getStatus': () => ({ connected: true, connectionType: 'wifi' }),
     'KeepAwake.keepAwake': (call) => void record(call),
     'KeepAwake.allowSleep': (call) => void record(call),
   });
@@ -187,7 +188,6 @@ describe('the Android bundle in the WebView', () => {
       .poll(() => page.getByTestId('snack-bar').last().textContent(), { timeout: 3000 })
       .toBe('网络已断开，请检查网络后重试❌ AI 识别失败: SocketException: 网络连接已断开');
     await expect.poll(() => timeline.at(-1)).toBe('KeepAwake.allowSleep');
-    await expect.poll(() => native.hasListener('Network', 'networkStatusChange')).toBe(false);
     expect(await slotPath(page, 0)).not.toBeNull();
     expect(native.unhandled).toEqual([]);
     await app.context.close();

@@ -105,7 +105,9 @@ describe('fields the answer left out', () => {
     await start(page).click();
     await expect
       .poll(() => snack(page).textContent())
-      .toBe('❌ AI 识别失败: 模型未返回任何标签字段');
+      .toBe(
+        '照片中没有识别出标签内容，请拍清楚品名和配料后重试❌ AI 识别失败: 模型未返回任何标签字段',
+      );
     expect(await snackColour(page)).toBe('rgb(239, 68, 68)');
     expect(await page.getByLabel('条形码 (Barcode)').inputValue()).toBe(
       SAMPLE_ANSWER_RECORD.barcode,

@@ -21,6 +21,7 @@ import { printLabel, setPrintLabelHeight } from './labelPrint';
 import { DEFAULT_PRINT_LABEL_HEIGHT, type PrintLabelHeight } from './labelPrintSizes';
 import {
   applyCropAndSetSlot,
+  clearSlotImages,
   pickImageForSlot,
   removeSlotImage,
   showImagePreviewDialog,
@@ -414,6 +415,10 @@ export class _KestryHomePageState extends RedrawSignal {
 
   _removeSlotImage(slot: number): void {
     removeSlotImage(this, slot);
+  }
+
+  _clearSlotImages(): void {
+    clearSlotImages(this);
   }
 
   _showLightToast(): void {

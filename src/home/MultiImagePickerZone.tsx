@@ -27,7 +27,9 @@ function FilledBox(props: { state: _KestryHomePageState; slot: number; photo: Ph
         aria-label="移除"
         onClick={() => state._removeSlotImage(slot)}
       >
-        <Icon name="close" size={12} color="#fff" />
+        <span className={styles.removeDot}>
+          <Icon name="close" size={12} color="#fff" />
+        </span>
       </button>
       <span className={styles.caption}>{CAPTIONS[slot]}</span>
     </div>
@@ -57,13 +59,15 @@ function CropBadge(props: { state: _KestryHomePageState; slot: number }) {
   return (
     <button
       type="button"
-      className={`${styles.badge} ${cropped ? styles.badgeCropped : styles.badgeWhole}`}
+      className={styles.badgeTarget}
       data-testid={`crop-badge-${slot}`}
       onClick={() => state._toggleSlotCrop(slot)}
     >
-      <Icon name={cropped ? 'crop' : 'cropFree'} size={11} />
-      <span className={styles.badgeText}>
-        {cropped ? '已裁中心 (点此还原)' : '原图完整 (点此裁剪)'}
+      <span className={`${styles.badge} ${cropped ? styles.badgeCropped : styles.badgeWhole}`}>
+        <Icon name={cropped ? 'crop' : 'cropFree'} size={11} />
+        <span className={styles.badgeText}>
+          {cropped ? '已裁中心 (点此还原)' : '原图完整 (点此裁剪)'}
+        </span>
       </span>
     </button>
   );
@@ -79,6 +83,12 @@ export function MultiImagePickerZone(props: { state: _KestryHomePageState }) {
         <span className={styles.title}>📸 商品拍照识别（1张起飞，多图弹性）</span>
         <span className={styles.hint}>⭐ 全品类通用识别</span>
       </div>
+      {state._hasAnyImageSelected && (
+        <button type="button" className={styles.clear} onClick={() => state._clearSlotImages()}>
+          <Icon name="close" size={14} color="currentColor" />
+          清空图片
+        </button>
+      )}
       <div className={styles.row}>
         {[0, 1, 2].map((slot) => {
           const photo = state._slotImages[slot] ?? null;

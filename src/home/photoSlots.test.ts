@@ -16,7 +16,7 @@ import {
 } from '../testing/fakeModelServer';
 import { SAMPLE_ANSWER_RECORD } from '../testing/sampleAnswerRecord';
 import { createTestState } from '../testing/testPlatform';
-import { TOAST_TEXT } from './photoSlots';
+import { CLEARED_TEXT, TOAST_TEXT } from './photoSlots';
 
 /** A temporary directory in memory; `gate` can hold writes back to test overlapping steps. */
 class MemoryFileSystem implements FileSystem {
@@ -415,5 +415,57 @@ describe('the photo sent is the photo shown', () => {
     expect(runLine()).toMatch(/智能裁切\[开启\] 完成/);
     release();
     await settle();
+  });
+});
+
+describe('clearing the slots for the next product', () => {
+  function filledState() {
+    const { state, surface } = createTestState();
+    const photos = [picked(new Uint8Array([1]), '/a.jpg'), picked(new Uint8Array([2]), '/b.jpg')];
+    state._slotImages[0] = photos[0]!;
+    state._originalImages[0] = photos[0]!;
+    state._slotImages[2] = photos[1]!;
+    state._originalImages[2] = photos[1]!;
+    state._slotCropped[2] = true;
+    return { state, surface, photos };
+  }
+
+  it('empties every slot in one tap, keeps the cut modes and the record, and undoes it', () => {
+    const { state, surface, photos } = filledState();
+    const record = state._labelData;
+    state._clearSlotImages();
+    expect(state._slotImages).toEqual([null, null, null]);
+    expect(state._originalImages).toEqual([null, null, null]);
+    expect(state._slotCropped).toEqual([false, false, true]);
+    expect(state._labelData).toBe(record);
+    expect(surface.getSnapshot().snackBar?.text).toBe(CLEARED_TEXT);
+    surface.getSnapshot().snackBar?.action?.onPress();
+    expect(state._slotImages).toEqual([photos[0], null, photos[1]]);
+    expect(state._originalImages).toEqual([photos[0], null, photos[1]]);
+  });
+
+  it('leaves a slot filled again since alone when undone', () => {
+    const { state, surface, photos } = filledState();
+    state._clearSlotImages();
+    const newer = picked(new Uint8Array([3]), '/c.jpg');
+    state._removeSlotImage(0);
+    state._slotImages[0] = newer;
+    surface.getSnapshot().snackBar?.action?.onPress();
+    expect(state._slotImages).toEqual([newer, null, photos[1]]);
+  });
+
+  it('does nothing with every slot empty, and shows its undo at once over another bar', () => {
+    const { state, surface } = createTestState();
+    state._clearSlotImages();
+    expect(surface.snackHistory).toEqual([]);
+    const filled = filledState();
+    filled.surface.showSnackBar({
+      text: 'earlier',
+      background: null,
+      icon: null,
+      durationMs: 4000,
+    });
+    filled.state._clearSlotImages();
+    expect(filled.surface.getSnapshot().snackBar?.text).toBe(CLEARED_TEXT);
   });
 });

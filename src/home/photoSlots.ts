@@ -148,6 +148,44 @@ export function removeSlotImage(state: SlotScreen, slot: number): void {
   });
 }
 
+export const CLEARED_TEXT = '已清空图片';
+export const UNDO_LABEL = '撤销';
+
+/**
+ * "清空图片", for the next product: the three slots empty at once, their cut modes kept as a
+ * remove keeps them. The snack bar's undo puts back each photo whose slot the user has not filled
+ * or changed since.
+ */
+export function clearSlotImages(state: SlotScreen): void {
+  if (state._slotImages.every((photo) => photo === null)) return;
+  const shown = [...state._slotImages];
+  const originals = [...state._originalImages];
+  const actions = shown.map((_photo, slot) => nextAction(state, slot));
+  state.setState(() => {
+    for (const slot of shown.keys()) {
+      state._slotImages[slot] = null;
+      state._originalImages[slot] = null;
+    }
+  });
+  const undo = () => {
+    if (!state.mounted) return;
+    state.setState(() => {
+      for (const [slot, action] of actions.entries()) {
+        if (!isLatest(state, slot, action)) continue;
+        state._slotImages[slot] = shown[slot] ?? null;
+        state._originalImages[slot] = originals[slot] ?? null;
+      }
+    });
+  };
+  state.surface.showSnackBar({
+    text: CLEARED_TEXT,
+    background: null,
+    icon: null,
+    durationMs: 6000,
+    action: { label: UNDO_LABEL, onPress: undo },
+  });
+}
+
 export function showLightToast(state: SlotScreen): void {
   state.surface.showSnackBar({
     text: TOAST_TEXT,

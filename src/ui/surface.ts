@@ -8,7 +8,10 @@ export interface SnackBarSpec {
   readonly background: number | null;
   readonly icon: SnackIcon | null;
   readonly durationMs: number;
-  /** A button at the end of the bar (an undo); pressing it also hides the bar. */
+  /**
+   * A button at the end of the bar (an undo); pressing it also hides the bar. A bar with an action
+   * shows at once, in place of the one shown: it answers what the user just did.
+   */
   readonly action?: SnackAction;
 }
 

@@ -34,6 +34,11 @@ export class SurfaceStore<Dialog = unknown> implements Surface<Dialog> {
 
   showSnackBar(spec: SnackBarSpec): void {
     this.snackHistory.push(spec);
+    if (spec.action !== undefined) {
+      this._queue.unshift(spec);
+      this.hideSnackBar();
+      return;
+    }
     this._queue.push(spec);
     if (this._snapshot.snackBar === null) this._showNextSnack();
   }
