@@ -155,12 +155,29 @@ describe('printing the label at true size', () => {
       const warning = page.getByTestId('print-overflow-text');
       await warning.waitFor();
       expect(await warning.textContent()).toContain(`110\u00a0×\u00a0${heightMm}\u00a0mm`);
+      // It names the one taller label that the same fitting holds it on, and that one prints.
+      expect(await warning.textContent()).toContain('请选择 100\u00a0mm 高的标签');
       expect(await printCalls(page)).toBe(0);
       await page.getByRole('button', { name: '知道了' }).click();
       expect(await warning.count()).toBe(0);
+      await printLabel(page, 100);
       await page.context().close();
     },
   );
+
+  it('prints once for a double tap, and the simulated print dialog stays open after one', async () => {
+    const page = await openResult();
+    await page.getByRole('button', { name: PRINT_BUTTON }).dblclick();
+    await expect.poll(() => printCalls(page)).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await printCalls(page)).toBe(1);
+    await page.getByRole('button', { name: /模拟发送 TSPL 指令至蓝牙打印机/ }).dblclick();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await page.waitForTimeout(300);
+    expect(await dialog.isVisible()).toBe(true);
+    await page.context().close();
+  });
 
   it('is disabled during a run, with its height choice', async () => {
     const page = await openResult();

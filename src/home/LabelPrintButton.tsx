@@ -38,7 +38,11 @@ export function LabelPrintButton(props: { state: _KestryHomePageState }) {
         className={styles.button}
         disabled={disabled}
         aria-busy={state._isPreparingPrint}
-        onClick={() => void state._printLabel()}
+        onClick={(event) => {
+          // The second tap of a double tap would hand the label over a second time.
+          if (event.detail > 1) return;
+          void state._printLabel();
+        }}
       >
         🖨️ 打印标签 / 导出 PDF (110 mm)
       </button>

@@ -1,7 +1,7 @@
 import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import { printRefusalText, printRefusalTitle } from './labelPrint';
-import type { LabelPrintRefusal } from './labelPrintFit';
+import type { PrintRefusal } from './labelPrintFit';
 import { ModalDialog } from '../ui/ModalDialog';
 import type { ShownDialog } from '../ui/surfaceStore';
 import type { DialogSpec } from './dialogSpec';
@@ -12,7 +12,7 @@ export function PrintOverflowDialog(props: {
   state: _KestryHomePageState;
   dialog: ShownDialog<DialogSpec>;
   onClose: () => void;
-  fit: LabelPrintRefusal;
+  fit: PrintRefusal;
 }) {
   const title = printRefusalTitle(props.fit);
   return (

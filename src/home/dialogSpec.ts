@@ -1,7 +1,7 @@
 import type { PhotoFile } from '../platform/ports';
 import type { Surface } from '../ui/surface';
 import type { AppUpdateDialogValues } from '../update/appUpdateDialogValues';
-import type { LabelPrintRefusal } from './labelPrintFit';
+import type { PrintRefusal } from './labelPrintFit';
 import type { LabelField } from '../extraction/labelData';
 
 /** The two ways to print: the simulated printer's confirmation, or the label at true size. */
@@ -12,7 +12,7 @@ export type DialogSpec =
   | { readonly kind: 'imageSource'; readonly slot: number }
   | { readonly kind: 'imagePreview'; readonly photo: PhotoFile; readonly title: string }
   | { readonly kind: 'tspl' }
-  | { readonly kind: 'printOverflow'; readonly fit: LabelPrintRefusal }
+  | { readonly kind: 'printOverflow'; readonly fit: PrintRefusal }
   | {
       readonly kind: 'defaultedPrint';
       readonly fields: ReadonlySet<LabelField>;

@@ -68,9 +68,22 @@ describe('printing the label', () => {
     await state._printLabel();
     expect(printer.printed).toEqual([]);
     expect(surface.dialogHistory).toEqual([
-      { kind: 'printOverflow', fit: { kind: 'overflow', heightMm: 60 } },
+      { kind: 'printOverflow', fit: { kind: 'overflow', heightMm: 60, tallerThatFits: null } },
     ]);
     expect(state._isPreparingPrint).toBe(false);
+  });
+
+  it('names only the lowest taller label that the same fitting found to hold the label', async () => {
+    // The test printer's fit depends on the page height: the label needs 100 mm.
+    const printer = new RecordingPrinter(1);
+    printer.fits = (page) => Promise.resolve(page.heightMm >= 100);
+    const { state, surface } = setUp(printer);
+    state._setPrintLabelHeight(60);
+    await state._printLabel();
+    expect(printer.printed).toEqual([]);
+    expect(surface.dialogHistory).toEqual([
+      { kind: 'printOverflow', fit: { kind: 'overflow', heightMm: 60, tallerThatFits: 100 } },
+    ]);
   });
 
   it('shows a failed print in a red snack bar and logs it', async () => {
@@ -107,12 +120,17 @@ describe('printing the label', () => {
 describe('the refusal dialog', () => {
   it.each([
     [
-      { kind: 'overflow', heightMm: 60 } as const,
+      { kind: 'overflow', heightMm: 60, tallerThatFits: 100 } as const,
       '标签内容放不下，未打印',
-      '即使把文字缩小到 6.45 pt，内容仍超出 110 × 60 mm 的标签。为免打出被截断的标签，本次没有打印。请选择更高的标签 (80 mm / 100 mm / 120 mm) 或缩短文字后再打印。',
+      '即使把文字缩小到 6.45 pt，内容仍超出 110 × 60 mm 的标签。为免打出被截断的标签，本次没有打印。请选择 100 mm 高的标签或缩短文字后再打印。',
     ],
     [
-      { kind: 'overflow', heightMm: 120 } as const,
+      { kind: 'overflow', heightMm: 80, tallerThatFits: null } as const,
+      '标签内容放不下，未打印',
+      '即使把文字缩小到 6.45 pt，内容仍超出 110 × 80 mm 的标签。为免打出被截断的标签，本次没有打印。更高的标签也放不下，请缩短文字后再打印。',
+    ],
+    [
+      { kind: 'overflow', heightMm: 120, tallerThatFits: null } as const,
       '标签内容放不下，未打印',
       '即使把文字缩小到 6.45 pt，内容仍超出 110 × 120 mm 的标签。为免打出被截断的标签，本次没有打印。请缩短文字后再打印。',
     ],

@@ -1,8 +1,8 @@
 import { failureText } from '../platform/failureText';
 import { LabelData } from '../extraction/labelData';
-import type { Platform } from '../platform/ports';
+import type { Platform, PrintPage } from '../platform/ports';
 import type { HomeSurface } from './dialogSpec';
-import type { LabelPrintRefusal } from './labelPrintFit';
+import type { PrintRefusal } from './labelPrintFit';
 import {
   MIN_PRINT_FONT_PT,
   PRINT_LABEL_HEIGHTS_MM,
@@ -40,13 +40,27 @@ export async function printLabel(state: PrintScreen): Promise<boolean> {
   try {
     // The layout and the barcode encoders load with the first print, not before the first paint.
     const { fitPrintableLabel } = await import('./labelPrintFit');
-    const fit = await fitPrintableLabel(record, heightMm, (page) => printer.fits(page));
+    const fits = (page: PrintPage) => printer.fits(page);
+    const fit = await fitPrintableLabel(record, heightMm, fits);
     if (fit.kind === 'fits') {
       await printer.print(fit.label);
       return true;
     }
+    let refusal: PrintRefusal;
+    if (fit.kind === 'overflow') {
+      // The advice names only a taller label that the same fitting has found to hold it.
+      let tallerThatFits: PrintLabelHeight | null = null;
+      for (const taller of PRINT_LABEL_HEIGHTS_MM.filter((height) => height > heightMm)) {
+        if ((await fitPrintableLabel(record, taller, fits)).kind !== 'fits') continue;
+        tallerThatFits = taller;
+        break;
+      }
+      refusal = { ...fit, tallerThatFits };
+    } else {
+      refusal = fit;
+    }
     if (state.mounted) {
-      state.surface.showDialog({ kind: 'printOverflow', fit }, { dismissible: true });
+      state.surface.showDialog({ kind: 'printOverflow', fit: refusal }, { dismissible: true });
     }
   } catch (error) {
     const text = failureText(error);
@@ -70,7 +84,7 @@ export function setPrintLabelHeight(state: PrintScreen, height: PrintLabelHeight
   state.setState(() => (state._printLabelHeight = height));
 }
 
-export function printRefusalTitle(refusal: LabelPrintRefusal): string {
+export function printRefusalTitle(refusal: PrintRefusal): string {
   return refusal.kind === 'barcodeTooWide' ? '条码过长，未打印' : '标签内容放不下，未打印';
 }
 
@@ -78,18 +92,20 @@ export function printRefusalTitle(refusal: LabelPrintRefusal): string {
 const NBSP = '\u00a0';
 
 /** Why the label was not printed and what the user can do about it. */
-export function printRefusalText(refusal: LabelPrintRefusal): string {
+export function printRefusalText(refusal: PrintRefusal): string {
   if (refusal.kind === 'barcodeTooWide') {
     return (
       `条码过长：以可扫描的条宽 (${PRINT_MODULE_MM}${NBSP}mm) 打印需 ${refusal.barcodeWidthMm}${NBSP}mm 宽，` +
       `超出 ${PRINT_LABEL_WIDTH_MM}${NBSP}mm 标签的可用宽度。请缩短条码内容后再打印。`
     );
   }
-  const taller = PRINT_LABEL_HEIGHTS_MM.filter((height) => height > refusal.heightMm);
+  const tallest = refusal.heightMm >= Math.max(...PRINT_LABEL_HEIGHTS_MM);
   const advice =
-    taller.length > 0
-      ? `请选择更高的标签 (${taller.map((height) => `${height}${NBSP}mm`).join(' / ')}) 或缩短文字后再打印。`
-      : '请缩短文字后再打印。';
+    refusal.tallerThatFits !== null
+      ? `请选择 ${refusal.tallerThatFits}${NBSP}mm 高的标签或缩短文字后再打印。`
+      : tallest
+        ? '请缩短文字后再打印。'
+        : '更高的标签也放不下，请缩短文字后再打印。';
   return (
     `即使把文字缩小到 ${MIN_PRINT_FONT_PT}${NBSP}pt，内容仍超出 ${PRINT_LABEL_WIDTH_MM}${NBSP}×${NBSP}` +
     `${refusal.heightMm}${NBSP}mm 的标签。为免打出被截断的标签，本次没有打印。${advice}`

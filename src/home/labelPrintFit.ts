@@ -1,3 +1,4 @@
+import type { PrintLabelHeight } from './labelPrintSizes';
 import type { LabelData } from '../extraction/labelData';
 import type { PrintPage } from '../platform/ports';
 import {
@@ -17,6 +18,16 @@ export type LabelPrintRefusal =
   | { readonly kind: 'overflow'; readonly heightMm: number }
   /** The barcode, at a module width that scans, is wider than the label. */
   | { readonly kind: 'barcodeTooWide'; readonly barcodeWidthMm: number };
+
+/**
+ * A refused label as the dialog tells it: a label too long for its height carries the lowest
+ * taller height that holds it, or null when none does.
+ */
+export type PrintRefusal =
+  | Exclude<LabelPrintRefusal, { kind: 'overflow' }>
+  | (Extract<LabelPrintRefusal, { kind: 'overflow' }> & {
+      readonly tallerThatFits: PrintLabelHeight | null;
+    });
 
 export type LabelPrintFit =
   { readonly kind: 'fits'; readonly label: PrintableLabel } | LabelPrintRefusal;
