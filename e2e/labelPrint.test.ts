@@ -268,8 +268,8 @@ describe('legible print', () => {
       await page.getByRole('button', { name: PRINT_BUTTON }).click();
       const refusal = page.getByTestId('print-overflow-text');
       await refusal.waitFor();
-      // The tallest label takes it.
-      expect(await refusal.textContent()).toContain('120\u00a0mm');
+      // It names the lowest taller label that takes it, as the same fitting found.
+      expect(await refusal.textContent()).toContain('请选择 100\u00a0mm 高的标签');
       expect(await printCalls(page)).toBe(0);
       await page.context().close();
     },
