@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   mkdir,
   mkdtemp,
@@ -150,6 +150,16 @@ const envFor = (server: FakeModelServer) => ({
 const MILK_NOTES =
   'allergens_en: ℹ️ 过敏原声明列出 乳 (milk)，但配料表中未找到（可能来自词库未收录的配料，请核对） | ' +
   'allergens_es: ℹ️ 过敏原声明列出 乳 (milk)，但配料表中未找到（可能来自词库未收录的配料，请核对）';
+/** An XLSX sheet's cells as openpyxl reads them; a number cell would come back as a number. */
+function readWorkbook(path: string): unknown[][] {
+  const script =
+    'import json, sys, openpyxl\n' +
+    'rows = openpyxl.load_workbook(sys.argv[1]).active.iter_rows(values_only=True)\n' +
+    'print(json.dumps([list(row) for row in rows], ensure_ascii=False, default=str))';
+  return JSON.parse(
+    execFileSync('/usr/bin/python3', ['-c', script, path], { encoding: 'utf8' }),
+  ) as unknown[][];
+}
 
 async function readSummary(output: string): Promise<string[][]> {
   const text = await readFile(join(output, 'summary.csv'), 'utf8');
@@ -220,6 +230,7 @@ describe('npm run batch', () => {
       'bean-2.json',
       'dates.json',
       'errors',
+      'labels.xlsx',
       'summary.csv',
     ]);
     expect((await readdir(join(output, 'errors'))).sort()).toEqual(['cocoa.json', 'empty.json']);
@@ -246,6 +257,16 @@ describe('npm run batch', () => {
     expect(summary.slice(1).map((row) => row[6])).toEqual(
       [true, true, true, false, true, false].map((done) => (done ? MILK_NOTES : '')),
     );
+    // Beside it, the labels in the phone's export columns, read back by openpyxl.
+    const labels = readWorkbook(join(output, 'labels.xlsx'));
+    expect(labels[0]?.slice(0, 2)).toEqual(['barcode', 'product_name_cn']);
+    expect(labels[0]?.slice(12)).toEqual(['time', 'model', 'photo_barcode_check', 'printed']);
+    expect(labels.slice(1).map((row) => [row[0], row[1], row[13]])).toEqual([
+      ['690000000005', '商品 apple', 'qwen3.7-flash'],
+      ['690000000006', '商品 bean-2', 'qwen3.7-flash'],
+      ['690000000007', '商品 bean-10', 'qwen3.7-flash'],
+      ['690000000005', '商品 dates', 'qwen3.7-flash'],
+    ]);
     expect(first.stdout).toMatch(/^failed {3}cocoa .*API 响应失败 \(401\)/m);
     expect(first.stdout).toContain('4 done, 2 failed, 0 skipped');
     expect(first.stdout).not.toContain('sk-batch-test');
@@ -509,7 +530,13 @@ describe('npm run batch', () => {
     expect(run.status).toBe(130);
     expect(server.received).toHaveLength(2);
     expect(run.stdout).toContain('Stopping: no new product starts; waiting for 2 running');
-    expect((await readdir(output)).sort()).toEqual(['errors', 'q0.json', 'q1.json', 'summary.csv']);
+    expect((await readdir(output)).sort()).toEqual([
+      'errors',
+      'labels.xlsx',
+      'q0.json',
+      'q1.json',
+      'summary.csv',
+    ]);
     const summary = await readSummary(output);
     expect(summary.slice(1).map((row) => row[3])).toEqual([
       'done',
@@ -736,7 +763,12 @@ describe('npm run batch', () => {
     expect(after.stderr).toBe('');
     expect(after.status).toBe(0);
     expect(server.received).toHaveLength(2);
-    expect((await readdir(output)).sort()).toEqual(['errors', 'summary.csv', 'tea.json']);
+    expect((await readdir(output)).sort()).toEqual([
+      'errors',
+      'labels.xlsx',
+      'summary.csv',
+      'tea.json',
+    ]);
   });
 
   it('on a second Ctrl-C stops the running products too, closing their requests', async () => {

@@ -30,6 +30,8 @@ import {
   writeWhole,
 } from './outputFiles';
 import { lockOutputFolder } from './outputLock';
+import { labelsXlsx } from '../history/labelsXlsx';
+import { batchLabels } from './batchLabels';
 import { listProducts, type Product } from './productFolders';
 
 export interface BatchServices {
@@ -51,6 +53,9 @@ export interface BatchResult {
   readonly outcomes: readonly ProductOutcome[];
   readonly summaryPath: string;
 }
+
+/** The batch's labels as the phone exports them, beside summary.csv. */
+export const LABELS_WORKBOOK = 'labels.xlsx';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -258,6 +263,9 @@ async function runLocked(
   const ordered = products.flatMap((product) => outcomes.get(product.name) ?? []);
   const summaryPath = join(options.output, 'summary.csv');
   await writeWhole(summaryPath, summaryCsv(ordered));
+  // The labels in the phone's export columns, so both fit in one spreadsheet.
+  const labels = await batchLabels(options.output, ordered, options.model);
+  await writeWhole(join(options.output, LABELS_WORKBOOK), await labelsXlsx(labels));
   services.reporter.end(ordered, summaryPath);
   return { outcomes: ordered, summaryPath };
 }

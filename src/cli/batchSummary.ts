@@ -1,5 +1,6 @@
 import { stringify } from 'csv-stringify/sync';
 import stringWidth from 'string-width';
+import { formulaSafe } from '../history/exportRows';
 
 /**
  * A product "needs review" when its record was written but holds defaults for fields the answer
@@ -33,15 +34,8 @@ const COLUMNS = [
   'checks',
 ];
 
-/**
- * A spreadsheet runs a cell that starts with one of these as a formula. The texts come from a
- * model reading a package, so such a cell gets a leading apostrophe and stays a text.
- */
-const FORMULA_START = /^[=+\-@\t\r]/;
-
-function cell(text: string): string {
-  return FORMULA_START.test(text) ? "'" + text : text;
-}
+// The texts come from a model reading a package: one a spreadsheet would run stays a text.
+const cell = formulaSafe;
 
 /** summary.csv: one row per product in input order; UTF-8 with a byte order mark for Excel. */
 export function summaryCsv(outcomes: readonly ProductOutcome[]): string {

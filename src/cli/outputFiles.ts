@@ -30,7 +30,7 @@ export const pendingFiles = new Set<string>();
  * Writes a whole file or nothing: the text goes to a hidden temporary file beside it, which is
  * then renamed over the target, so a stop at any moment never leaves a file half written.
  */
-export async function writeWhole(path: string, text: string): Promise<void> {
+export async function writeWhole(path: string, text: string | Uint8Array): Promise<void> {
   const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(4).toString('hex')}.tmp`);
   pendingFiles.add(temporary);
   try {

@@ -4,7 +4,7 @@ import { MODEL_FLASH, MODEL_MAX } from '../extraction/modelService';
 import { ModelChoiceChip } from './ModelChoiceChip';
 import styles from './AppHeader.module.css';
 
-/** `_buildAppHeader`: icon and title at the left, the two model chips at the right. */
+/** `_buildAppHeader`: icon and title at the left, the two model chips and the history at the right. */
 export function AppHeader(props: { state: _KestryHomePageState }) {
   return (
     <header className={styles.header}>
@@ -14,6 +14,15 @@ export function AppHeader(props: { state: _KestryHomePageState }) {
         <ModelChoiceChip state={props.state} model={MODEL_FLASH} label="3.7-Flash" />
         <ModelChoiceChip state={props.state} model={MODEL_MAX} label="3.8-Max" />
       </div>
+      <button
+        type="button"
+        className={styles.history}
+        aria-label="历史标签"
+        title="历史标签"
+        onClick={() => props.state._showHistorySheet()}
+      >
+        <Icon name="history" color="var(--sky-blue)" size={22} />
+      </button>
     </header>
   );
 }

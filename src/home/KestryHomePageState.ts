@@ -36,6 +36,7 @@ import { EDITABLE_FIELDS } from './editableFields';
 import { analysisOutcomeSnackBar } from './defaultedFields';
 import { RedrawSignal } from '../ui/redrawSignal';
 import type { SavedWork } from '../history/savedWork';
+import type { HistoryEntry } from '../history/historyEntry';
 import { WorkKeeping } from './workKeeping';
 import { DEFAULT_SNACK_MS } from '../ui/surface';
 import { AnalysisCancelled, untilAborted } from '../extraction/runStop';
@@ -446,6 +447,14 @@ export class _KestryHomePageState extends RedrawSignal {
   /** Prints the label; its history entry notes the time once the print service has it. */
   private async _printAndNote(): Promise<void> {
     if (await printLabel(this)) this._keeping.printed();
+  }
+
+  _showHistorySheet(): void {
+    this.surface.showDialog({ kind: 'history' }, { dismissible: true });
+  }
+
+  _exportHistory(format: 'xlsx' | 'csv', entries: readonly HistoryEntry[]): Promise<void> {
+    return this._keeping.exportLabels(format, entries);
   }
 
   /** Reopens a history entry; true when its record is now the current one. */

@@ -112,6 +112,46 @@ function AppUpdatePart(props: AppUpdateProps) {
   );
 }
 
+// The history sheet, with its search and export, is needed only once its button is tapped.
+const historyModule = retryableImport(() => import('./HistorySheet'));
+
+type HistoryProps = {
+  state: _KestryHomePageState;
+  dialog: ShownDialog<DialogSpec>;
+  onClose: () => void;
+};
+
+function LoadedHistory(props: HistoryProps) {
+  const loaded = use(historyModule.load());
+  return <loaded.HistorySheet {...props} />;
+}
+
+/** The lazily loaded history sheet; when its code cannot be fetched, it says so with a retry. */
+function HistoryPart(props: HistoryProps) {
+  const [attempt, setAttempt] = useState(0);
+  return (
+    <ErrorBoundary
+      key={attempt}
+      fallback={(error) => (
+        <ModalDialog dialog={props.dialog} onClose={props.onClose} variant="sheet" label="历史标签">
+          <PartFailure
+            message="历史标签加载失败，请检查网络后重试"
+            error={error}
+            onRetry={() => {
+              historyModule.retry();
+              setAttempt((count) => count + 1);
+            }}
+          />
+        </ModalDialog>
+      )}
+    >
+      <Suspense fallback={null}>
+        <LoadedHistory {...props} />
+      </Suspense>
+    </ErrorBoundary>
+  );
+}
+
 function DialogView(props: {
   state: _KestryHomePageState;
   dialog: ShownDialog<DialogSpec>;
@@ -129,6 +169,8 @@ function DialogView(props: {
       return <PrintOverflowDialog {...props} fit={spec.fit} />;
     case 'defaultedPrint':
       return <DefaultedPrintDialog {...props} fields={spec.fields} print={spec.print} />;
+    case 'history':
+      return <HistoryPart {...props} />;
     case 'appUpdate':
       return (
         <AppUpdatePart

@@ -18,6 +18,7 @@ export type DialogSpec =
       readonly fields: ReadonlySet<LabelField>;
       readonly print: PrintKind;
     }
-  | { readonly kind: 'appUpdate'; readonly values: AppUpdateDialogValues };
+  | { readonly kind: 'appUpdate'; readonly values: AppUpdateDialogValues }
+  | { readonly kind: 'history' };
 
 export type HomeSurface = Surface<DialogSpec>;

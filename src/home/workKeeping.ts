@@ -18,11 +18,25 @@ import { Palette } from '../ui/palette';
 import type { HomeSurface } from './dialogSpec';
 
 const FAILURE_MS = 6000;
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/** "20261220-1734": the local time in an export's file name. */
+function exportStamp(time: number): string {
+  const date = new Date(time);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return (
+    `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}-` +
+    `${two(date.getHours())}${two(date.getMinutes())}`
+  );
+}
 const UNDO_MS = 5000;
 
 /** The part of the home screen's state that keeping the work reads and changes. */
 export interface KeptScreen {
-  readonly platform: Pick<Platform, 'storage' | 'clock' | 'lifecycle' | 'imageCodec' | 'debugLog'>;
+  readonly platform: Pick<
+    Platform,
+    'storage' | 'clock' | 'lifecycle' | 'imageCodec' | 'debugLog' | 'fileSharer'
+  >;
   readonly surface: HomeSurface;
   readonly mounted: boolean;
   _selectedModel: string;
@@ -59,6 +73,12 @@ export class WorkKeeping {
   /** The slot the camera or gallery is open for. */
   pickingSlot: number | null = null;
 
+  /**
+   * The record object the current entry was made from. The form edits that object in place and a
+   * run or a reopen replaces it, so an entry follows only the record it belongs to, even in the
+   * moment between a run's new record and its new entry.
+   */
+  private _entryRecord: LabelData | null = null;
   private readonly _keeper: WorkKeeper;
   private readonly _subscriptions: Array<Subscription> = [];
   private _unsubscribe: (() => void) | null = null;
@@ -92,6 +112,7 @@ export class WorkKeeping {
       screen._photoBarcodes = saved.photoBarcodes;
       screen._defaultedFields = new Set(saved.defaultedFields);
       this.entryId = saved.entryId;
+      this._entryRecord = screen._labelData;
     }
     this.pickingSlot = saved.pickingSlot;
   }
@@ -162,6 +183,7 @@ export class WorkKeeping {
       const entry = await this._addEntry(record, model);
       screen.setState(() => {
         this.entryId = entry.id;
+        this._entryRecord = record;
         this.duplicate = earlier;
       });
       await this._addThumbnails(entry.id, sentPhotos);
@@ -186,7 +208,7 @@ export class WorkKeeping {
 
   /** A printed label: its entry keeps the time. */
   printed(): void {
-    const id = this.entryId;
+    const id = this._currentEntryId();
     if (id === null) return;
     const now = this._screen.platform.clock.now();
     this.history
@@ -206,6 +228,7 @@ export class WorkKeeping {
       screen._hasResult = true;
       screen._photoBarcodes = entry.photoBarcodes;
       this.entryId = entry.id;
+      this._entryRecord = screen._labelData;
       this.duplicate = null;
     });
     return true;
@@ -240,6 +263,56 @@ export class WorkKeeping {
     }
   }
 
+  /** Writes the entries as XLSX or CSV and hands the file over: share sheet or download. */
+  async exportLabels(format: 'xlsx' | 'csv', entries: readonly HistoryEntry[]): Promise<void> {
+    const screen = this._screen;
+    if (entries.length === 0) {
+      screen.surface.showSnackBar({
+        text: '⚠️ 没有可导出的标签',
+        background: Palette.errorRed,
+        icon: null,
+        durationMs: 3000,
+      });
+      return;
+    }
+    try {
+      // The writers load with the first export, never with the app.
+      const { exportLabel } = await import('../history/exportChoice');
+      const labels = entries.map(exportLabel);
+      const stamp = exportStamp(screen.platform.clock.now());
+      if (format === 'xlsx') {
+        const { labelsXlsx } = await import('../history/labelsXlsx');
+        await screen.platform.fileSharer.share(
+          `kestry-labels-${stamp}.xlsx`,
+          XLSX_TYPE,
+          await labelsXlsx(labels),
+        );
+      } else {
+        const { labelsCsv } = await import('../history/exportRows');
+        await screen.platform.fileSharer.share(
+          `kestry-labels-${stamp}.csv`,
+          'text/csv',
+          new TextEncoder().encode(labelsCsv(labels)),
+        );
+      }
+      screen.surface.showSnackBar({
+        text: `✅ 已导出 ${entries.length} 条标签`,
+        background: Palette.successGreen,
+        icon: null,
+        durationMs: 3000,
+      });
+    } catch (error) {
+      const text = failureText(error);
+      screen.platform.debugLog.log('❌ [Kestry-AI Error] 导出失败: ' + text);
+      screen.surface.showSnackBar({
+        text: '❌ 导出失败: ' + text,
+        background: Palette.errorRed,
+        icon: null,
+        durationMs: FAILURE_MS,
+      });
+    }
+  }
+
   private async _addEntry(record: LabelData, model: string): Promise<HistoryEntry> {
     try {
       return await this.history.add({ record: texts(record), model, photoBarcodes: null });
@@ -257,9 +330,15 @@ export class WorkKeeping {
     this._followCurrent();
   }
 
+  /** The current entry, while the screen shows the record it was made from. */
+  private _currentEntryId(): string | null {
+    const screen = this._screen;
+    return screen._hasResult && screen._labelData === this._entryRecord ? this.entryId : null;
+  }
+
   private _followCurrent(): void {
     const screen = this._screen;
-    if (this.entryId !== null && screen._hasResult && !screen._isAnalyzing) {
+    if (this.entryId !== null && this._currentEntryId() === this.entryId) {
       this.history.follow(this.entryId, texts(screen._labelData), screen._photoBarcodes);
     }
   }
@@ -286,7 +365,7 @@ export class WorkKeeping {
       defaultedFields: screen._hasResult
         ? ASKED_FIELDS.filter((field) => screen._defaultedFields.has(field))
         : [],
-      entryId: screen._hasResult ? this.entryId : null,
+      entryId: this._currentEntryId(),
       pickingSlot: this.pickingSlot,
     };
   }

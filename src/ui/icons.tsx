@@ -19,6 +19,8 @@ const PATHS = {
   copy: 'M9 9h11v11H9zM5 15V4h11',
   print: 'M6 9V3h12v6M6 18H3v-8h18v8h-3M6 14h12v7H6z',
   warning: 'M12 3 2 21h20L12 3zM12 10v5M12 18v.5',
+  history: 'M3 12a9 9 0 1 0 2.6-6.4L3 8M3 3v5h5M12 7v5l3 2',
+  delete: 'M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3',
   systemUpdate: 'M7 2h10v20H7zM12 7v8M9 12l3 3 3-3M10 19h4',
 } as const;
 
