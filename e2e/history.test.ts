@@ -148,7 +148,7 @@ it('exports the labels as XLSX with text barcodes, and as CSV with a BOM and the
       await history.add({
         record,
         model: 'qwen3.8-max',
-        photoBarcodes: { kind: 'one', value: record.barcode },
+        photoBarcodes: { kind: 'read', values: [{ value: record.barcode, sure: true }] },
       });
   }, EXPORTED);
   await page.getByRole('button', { name: '历史标签' }).click();

@@ -36,7 +36,13 @@ describe('export rows', () => {
       label(
         { barcode: '0012345678905', productNameCn: '=1+2', productNameEs: 'Café, ñandú' },
         {
-          photoBarcodes: { kind: 'several', values: ['1', '2'] },
+          photoBarcodes: {
+            kind: 'read',
+            values: [
+              { value: '1', sure: true },
+              { value: '2', sure: false },
+            ],
+          },
           printedAt: new Date(2026, 11, 20, 10, 0, 0).getTime(),
         },
       ),
@@ -45,7 +51,9 @@ describe('export rows', () => {
     const [header, row] = csv.slice(1).trimEnd().split('\n');
     expect(header).toBe(EXPORT_HEADERS.join(','));
     expect(row).toMatch(/^0012345678905,'=1\+2,Braised Beef Instant Noodles,"Café, ñandú",110g,/);
-    expect(row).toMatch(/,2026-12-20 09:05:07,qwen3\.7-flash,1 \/ 2,2026-12-20 10:00:00$/);
+    expect(row).toMatch(
+      /,2026-12-20 09:05:07,qwen3\.7-flash,1 \/ 2 \(不确定\),2026-12-20 10:00:00$/,
+    );
   });
 
   it('writes XLSX that an independent reader reads with every text as text', async () => {

@@ -40,8 +40,9 @@ export function exportTime(time: number): string {
 export function photoCheckText(check: PhotoBarcodes | null): string {
   if (check === null) return '';
   if (check.kind === 'none') return '未在图片中读到条码';
-  if (check.kind === 'one') return check.value;
-  return check.values.join(' / ');
+  return check.values
+    .map((read) => (read.sure ? read.value : read.value + ' (不确定)'))
+    .join(' / ');
 }
 
 /** The row's cells as texts, in the order of EXPORT_HEADERS. */
