@@ -802,7 +802,7 @@ describe('npm run batch', () => {
     expect(run.status).toBe(130);
     expect(server.received).toHaveLength(2);
     await expect.poll(() => closed).toBe(2);
-    expect((await readdir(output)).sort()).toEqual(['errors', 'summary.csv']);
+    expect((await readdir(output)).sort()).toEqual(['errors', 'labels.xlsx', 'summary.csv']);
     expect(await readdir(join(output, 'errors'))).toEqual([]);
     const summary = await readSummary(output);
     expect(summary.slice(1).map((row) => row[3])).toEqual([
