@@ -78,6 +78,25 @@ const textOf = (page: OldPage, selector: string) =>
     `(document.querySelector(${JSON.stringify(selector)}) || { textContent: null }).textContent`,
   );
 
+/**
+ * How many data files the app keeps in its IndexedDB fallback; 0 until it has made the database
+ * (opening it here first would make it without its store).
+ */
+const storedFiles = (page: OldPage) =>
+  page.evaluate<number>(`(async () => {
+    const names = (await indexedDB.databases()).map((database) => database.name);
+    if (!names.includes('kestry-ai-files')) return 0;
+    return new Promise((resolve, reject) => {
+      const opening = indexedDB.open('kestry-ai-files');
+      opening.onerror = () => reject(opening.error);
+      opening.onsuccess = () => {
+        const database = opening.result;
+        const counting = database.transaction('files').objectStore('files').count();
+        counting.onsuccess = () => { database.close(); resolve(counting.result); };
+      };
+    });
+  })()`);
+
 describe('Chromium 86, just above the floor', () => {
   let browser: OldBrowser;
   beforeAll(async () => {
@@ -148,6 +167,9 @@ describe('Chromium 86, just above the floor', () => {
       })()`,
     );
     expect(looks).toEqual({ tint: 'rgba(56, 189, 248, 0.5)', paragraphTop: '0px' });
+    // The work's photos are kept: with no Origin Private File System here, in IndexedDB.
+    await expect.poll(() => storedFiles(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    expect(await textOf(page, 'body')).not.toContain('❌');
     expect(pageErrors).toEqual([]);
     await page.close();
   });

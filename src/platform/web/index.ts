@@ -1,6 +1,8 @@
 import type { Platform } from '../ports';
 import { systemClock } from '../systemClock';
+import { createIndexedDbDataFiles } from './indexedDbDataFiles';
 import { createMemoryFileSystem } from './memoryFileSystem';
+import { opfsDataFiles } from './opfsDataFiles';
 import { hasOriginPrivateFileSystem, opfsFileSystem } from './opfsFileSystem';
 import { webClipboard } from './webClipboard';
 import { webDebugLog } from './webDebugLog';
@@ -35,7 +37,9 @@ export function createWebPlatform(): Platform {
     clock: systemClock,
     // A browser has no back button of the app's own; Escape closes dialogs through <dialog>.
     backAction: { listen: () => ({ cancel: () => undefined }) },
-    storage: createWebDurableStorage(),
+    storage: createWebDurableStorage(
+      hasOriginPrivateFileSystem() ? opfsDataFiles : createIndexedDbDataFiles(),
+    ),
     lifecycle: webLifecycle,
     fileSharer: webFileSharer,
     network: webNetworkStatus,
