@@ -1,5 +1,5 @@
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 /** Lints a text as if it stood in an existing file of the project, with the project's config. */
 async function unusedNames(text: string): Promise<string[]> {
@@ -9,6 +9,14 @@ async function unusedNames(text: string): Promise<string[]> {
     .filter((message) => message.ruleId === '@typescript-eslint/no-unused-vars')
     .map((message) => /'(\w+)'/.exec(message.message)?.[1] ?? message.message);
 }
+
+// The first type-aware lint builds the program of the whole project, which takes long on a
+// loaded machine; the program is kept for the lints that follow.
+beforeAll(async () => {
+  await new ESLint({ cwd: process.cwd() }).lintText('', {
+    filePath: 'src/home/KestryHomePage.tsx',
+  });
+}, 120_000);
 
 describe('lint rules', () => {
   it('reports an unused import of an underscore-named class, not an unused argument', async () => {
