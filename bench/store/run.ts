@@ -1,5 +1,5 @@
 // The team's label store, on PGlite and on PostgreSQL: 100,000 labels loaded, then the office's
-// search through the gateway (p50 and p95 of mixed queries, the two stores' queries interleaved)
+// search through the gateway as the office page asks it (p50 and p95 of mixed queries, the two stores' queries interleaved)
 // and 1,000 changes of a phone sent one after the other, as its queue sends them.
 //   npm run bench:store   (LABELS=n, QUERIES=n, CHANGES=n to vary)
 import { randomUUID } from 'node:crypto';
@@ -11,6 +11,7 @@ import type { StoredLabel } from '../../server/store/labelRecord';
 import { labelRow, LabelStore } from '../../server/store/labelStore';
 import { startGateway, type RunningGateway } from '../../server/startGateway';
 import { LABEL_FIELDS, type LabelTexts } from '../../src/extraction/labelData';
+import { OFFICE_PAGE_SIZE } from '../../src/office/officeApi';
 import { startPostgresServer } from '../../src/testing/postgresServer';
 
 const LABELS = Number(process.env.LABELS ?? 100_000);
@@ -125,9 +126,12 @@ interface Subject {
 
 async function search(subject: Subject, round: number): Promise<void> {
   const started = performance.now();
-  const response = await fetch(`${subject.gateway.url}/api/labels?limit=500&${query(round)}`, {
-    headers: { authorization: `Bearer ${OFFICE_TOKEN}` },
-  });
+  const response = await fetch(
+    `${subject.gateway.url}/api/labels?limit=${OFFICE_PAGE_SIZE}&${query(round)}`,
+    {
+      headers: { authorization: `Bearer ${OFFICE_TOKEN}` },
+    },
+  );
   const body = (await response.json()) as { labels?: unknown[] };
   const ms = performance.now() - started;
   subject.searchMs.push(ms);

@@ -170,15 +170,8 @@ export class LabelStore {
     if (filter.to !== undefined) query = query.where('created_at', '<', new Date(filter.to));
     const q = filter.q?.trim() ?? '';
     if (q !== '') {
-      const pattern = containsPattern(q);
-      query = query.where((where) =>
-        where.or([
-          where('product_name_cn', 'ilike', pattern),
-          where('product_name_en', 'ilike', pattern),
-          where('product_name_es', 'ilike', pattern),
-          where('barcode', 'ilike', pattern),
-        ]),
-      );
+      // The column is lower-cased by the database, so the pattern is too, by the same rules.
+      query = query.where(sql<boolean>`search_text like lower(${containsPattern(q)})`);
     }
     const rows = await query
       .orderBy('created_at', 'desc')

@@ -48,6 +48,18 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('labels_stored_at').on('labels').column('stored_at').execute();
     },
   },
+  // The office searches the names and the barcode as one lower-cased text, compared byte by
+  // byte: one LIKE over a short text per row instead of four case-folding ILIKEs over 100,000.
+  '0002_search_text': {
+    async up(db: Kysely<unknown>) {
+      await sql`
+        alter table labels add column search_text text collate "C" generated always as (
+          lower(product_name_cn || chr(31) || product_name_en || chr(31) || product_name_es
+            || chr(31) || barcode)
+        ) stored
+      `.execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -25,6 +25,9 @@ export interface OfficeFilter {
   readonly device: string;
 }
 
+/** The newest labels the table shows at once; a search or a filter finds older ones. */
+export const OFFICE_PAGE_SIZE = 200;
+
 /** The gateway refused the token (or asked for one): the page asks for it again. */
 export class OfficeTokenRefused extends Error {
   override name = 'OfficeTokenRefused';
@@ -81,9 +84,12 @@ export class OfficeApi {
 
   async list(filter: OfficeFilter): Promise<OfficeLabel[]> {
     const query = filterQuery(filter);
-    const response = await this._fetch(`/api/labels?limit=500${query === '' ? '' : `&${query}`}`, {
-      headers: this._headers(),
-    });
+    const response = await this._fetch(
+      `/api/labels?limit=${OFFICE_PAGE_SIZE}${query === '' ? '' : `&${query}`}`,
+      {
+        headers: this._headers(),
+      },
+    );
     if (!response.ok) throw await failure(response);
     return ((await response.json()) as { labels: OfficeLabel[] }).labels;
   }

@@ -76,7 +76,7 @@ describe('office state', () => {
     tick();
     expect(calls).toHaveLength(2);
     state.setFilter({ q: 'tea' });
-    expect(calls[2]?.url).toBe('/api/labels?limit=500&q=tea');
+    expect(calls[2]?.url).toBe('/api/labels?limit=200&q=tea');
     calls[2]?.answer(200, { labels: [label('tea')] });
     calls[1]?.answer(200, { labels: [label('new'), label('a')] });
     await settle();
