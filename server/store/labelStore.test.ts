@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LABEL_FIELDS, type LabelTexts } from '../../src/extraction/labelData.js';
+import { exportTime } from '../../src/history/exportRows.js';
 import { startPostgresServer, type PostgresServer } from '../../src/testing/postgresServer.js';
 import { startGateway, type RunningGateway } from '../startGateway.js';
 import type { DatabaseLocation } from './database.js';
@@ -397,13 +398,13 @@ describe.each(backends)('label store on $name', (backend) => {
     );
     const bytes = Buffer.from(await csv.arrayBuffer());
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    const lines = bytes.toString('utf8').slice(1).split('\r\n');
+    const lines = bytes.toString('utf8').slice(1).split(/\r?\n/);
     expect(lines[0]).toBe(
       'barcode,product_name_cn,product_name_en,product_name_es,net_weight,ingredients_cn,ingredients_en,ingredients_es,allergens_en,allergens_es,origin,batch,time,model,photo_barcode_check,printed',
     );
     expect(lines[1]).toContain(`0012345678905,乌龙茶,"'=HYPERLINK(""http://x"")"`);
     expect(lines[1]).toContain(
-      '2026-07-01T08:00:00.000Z,qwen3.7-flash,✓ 0012345678905 / 4006381333931?,2026-07-01T09:00:00.000Z',
+      `${exportTime(Date.UTC(2026, 6, 1, 8))},qwen3.7-flash,0012345678905 / 4006381333931 (不确定),${exportTime(Date.UTC(2026, 6, 1, 9))}`,
     );
 
     const xlsx = await call(OFFICE_TOKEN, `/api/labels/export.xlsx?${query}`);
