@@ -165,7 +165,7 @@ describe('app update in the browser', () => {
     await context.close();
   });
 
-  it('keeps a forced update open, downloads with progress and saves the package', async () => {
+  it('keeps a forced update open in the browser and loads the new web build on its button', async () => {
     const { page, context } = await openWithUpdate(
       publish({
         version_code: 9,
@@ -177,9 +177,31 @@ describe('app update in the browser', () => {
     await expect.poll(() => dialog(page).isVisible()).toBe(true);
     expect(await dialog(page).getByText('发现新版本').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: '稍后提醒' }).count()).toBe(0);
-
     await refuseEveryClose(page);
-    expect(await dialog(page).isVisible()).toBe(true);
+    expect(await statusLine(page).textContent()).toBe('此版本已不再支持，请刷新页面以使用新版本');
+    const before = updates.requests.filter((line) => line.endsWith('/libs/kestry.apk')).length;
+    await page.evaluate(
+      () => ((window as unknown as { beforeReload: boolean }).beforeReload = true),
+    );
+    await page.getByRole('button', { name: '刷新页面' }).click();
+    await page.waitForFunction(
+      () => !(window as unknown as { beforeReload?: boolean }).beforeReload,
+    );
+    await page.waitForFunction(() => window.__kestry !== undefined);
+    const downloads = updates.requests.filter((line) => line.endsWith('/libs/kestry.apk'));
+    expect(downloads.length).toBe(before);
+    await context.close();
+  });
+
+  it('downloads an offered update with progress and saves the package', async () => {
+    const { page, context } = await openWithUpdate(
+      publish({
+        version_code: 9,
+        version_name: '2.0.1',
+        apk_url: updates.origin + '/libs/kestry.apk',
+      }),
+    );
+    await expect.poll(() => dialog(page).isVisible()).toBe(true);
 
     await page.evaluate(() => {
       const seen: string[] = [];
@@ -209,9 +231,6 @@ describe('app update in the browser', () => {
     const main = page.getByRole('button', { name: '正在下载...' });
     expect(await main.isDisabled()).toBe(true);
     expect(await page.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('1');
-
-    await refuseEveryClose(page);
-    expect(await dialog(page).getByText('下载完成，正在调起系统安装...').isVisible()).toBe(true);
     await context.close();
   });
 

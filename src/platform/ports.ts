@@ -199,6 +199,11 @@ export interface OtaEventStream {
 export interface PackageInstaller {
   /** Returns the event stream at once, or throws at once when it cannot start. */
   start(url: string, fileName: string): OtaEventStream;
+  /**
+   * Present where the app is no installed package but a page (the browser): it gets a new build by
+   * loading the page again, which this does. A package downloaded there could not be installed.
+   */
+  readonly reloadForNewBuild?: () => void;
 }
 
 export interface DebugLog {

@@ -1,5 +1,5 @@
 import { Palette } from '../ui/palette';
-import type { _AppUpdateDialogState } from './appUpdateDialogState';
+import { RELOAD_BUTTON_TEXT, type _AppUpdateDialogState } from './appUpdateDialogState';
 
 export const Amber = 0xfff59e0b;
 export const StatusBlue = 0xff60a5fa;
@@ -19,7 +19,8 @@ export interface AppUpdateDialogLook {
 export function appUpdateDialogLook(state: _AppUpdateDialogState): AppUpdateDialogLook {
   const downloading = state._isDownloading;
   let buttonText = '立即升级';
-  if (downloading) buttonText = '正在下载...';
+  if (state._reloadsForNewBuild) buttonText = RELOAD_BUTTON_TEXT;
+  else if (downloading) buttonText = '正在下载...';
   else if (state._needsInstallPermission) buttonText = '去开启安装权限';
   else if (state._hasError) buttonText = '重试升级';
   let bar: AppUpdateDialogLook['bar'] = null;

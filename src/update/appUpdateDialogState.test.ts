@@ -469,3 +469,30 @@ describe('parsePercent', () => {
     expect(parsePercent(value)).toBe(expected);
   });
 });
+
+describe('a forced update in the browser', () => {
+  /** The browser's installer: it reloads the page for a new build. */
+  class PageInstaller extends DrivenInstaller {
+    reloads = 0;
+    readonly reloadForNewBuild = () => void this.reloads++;
+  }
+
+  it.each([
+    ['forced', true, '刷新页面', '此版本已不再支持，请刷新页面以使用新版本', 1, 0],
+    ['offered', false, '立即升级', '', 0, 1],
+  ])('%s: the main button', async (_name, isForce, button, status, reloads, downloads) => {
+    const installer = new PageInstaller();
+    const state = new _AppUpdateDialogState(
+      { ...VALUES, isForce },
+      new ScriptedPermission(),
+      installer,
+    );
+    state.initState();
+    expect(appUpdateDialogLook(state).buttonText).toBe(button);
+    expect(state._statusMessage).toBe(status);
+    expect(appUpdateDialogLook(state).showLater).toBe(!isForce);
+    await state._handleAction();
+    await settle();
+    expect([installer.reloads, installer.starts.length]).toEqual([reloads, downloads]);
+  });
+});

@@ -23,6 +23,9 @@ export function parsePercent(value: string | undefined): number {
  * The update dialog's own state: download flags, progress, status line and the subscription to
  * the installer. Changes apply only while the dialog is shown; closing it stops the listening.
  */
+export const WEB_BUILD_UNSUPPORTED = '此版本已不再支持，请刷新页面以使用新版本';
+export const RELOAD_BUTTON_TEXT = '刷新页面';
+
 export class _AppUpdateDialogState extends RedrawSignal {
   _isDownloading = false;
   _downloadProgress = 0;
@@ -57,6 +60,15 @@ export class _AppUpdateDialogState extends RedrawSignal {
 
   initState(): void {
     this.mounted = true;
+    if (this._reloadsForNewBuild) this._statusMessage = WEB_BUILD_UNSUPPORTED;
+  }
+
+  /**
+   * A forced update in the browser: there is no package to install, and a download would leave the
+   * dialog waiting for an installer for good. The page loads the new web build instead.
+   */
+  get _reloadsForNewBuild(): boolean {
+    return this.widget.isForce && this.packageInstaller.reloadForNewBuild !== undefined;
   }
 
   /** The dialog has closed, by whatever means: stop listening to the installer. */
@@ -69,6 +81,10 @@ export class _AppUpdateDialogState extends RedrawSignal {
   /** The main button. */
   async _handleAction(): Promise<void> {
     if (this._isStarting || this._isDownloading) return;
+    if (this._reloadsForNewBuild) {
+      this.packageInstaller.reloadForNewBuild?.();
+      return;
+    }
     this.setState(() => (this._isStarting = true));
     try {
       if (!this._needsInstallPermission) {

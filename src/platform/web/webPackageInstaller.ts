@@ -40,7 +40,7 @@ export const PACKAGE_STALL_MS = 30_000;
  * reported as a download error, so the dialog offers a retry instead of waiting for ever.
  */
 export function createWebPackageInstaller(
-  options: { fetch?: typeof fetch; save?: SaveFile; stallMs?: number } = {},
+  options: { fetch?: typeof fetch; save?: SaveFile; stallMs?: number; reload?: () => void } = {},
 ): PackageInstaller {
   const fetchPackage = options.fetch ?? ((input, init) => fetch(input, init));
   const save = options.save ?? saveAsDownload;
@@ -97,6 +97,7 @@ export function createWebPackageInstaller(
   }
 
   return {
+    reloadForNewBuild: options.reload ?? (() => window.location.reload()),
     start(address: string, fileName: string): OtaEventStream {
       const url = checkPackageUrl(address);
       const channel = new OtaEventChannel();
