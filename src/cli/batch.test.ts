@@ -260,12 +260,19 @@ describe('npm run batch', () => {
     // Beside it, the labels in the phone's export columns, read back by openpyxl.
     const labels = readWorkbook(join(output, 'labels.xlsx'));
     expect(labels[0]?.slice(0, 2)).toEqual(['barcode', 'product_name_cn']);
-    expect(labels[0]?.slice(12)).toEqual(['time', 'model', 'photo_barcode_check', 'printed']);
-    expect(labels.slice(1).map((row) => [row[0], row[1], row[13]])).toEqual([
-      ['690000000005', '商品 apple', 'qwen3.7-flash'],
-      ['690000000006', '商品 bean-2', 'qwen3.7-flash'],
-      ['690000000007', '商品 bean-10', 'qwen3.7-flash'],
-      ['690000000005', '商品 dates', 'qwen3.7-flash'],
+    expect(labels[0]?.slice(12)).toEqual([
+      'time',
+      'model',
+      'photo_barcode_check',
+      'printed',
+      'defaulted',
+      'checks',
+    ]);
+    expect(labels.slice(1).map((row) => [row[0], row[1], row[13], row[17]])).toEqual([
+      ['690000000005', '商品 apple', 'qwen3.7-flash', MILK_NOTES],
+      ['690000000006', '商品 bean-2', 'qwen3.7-flash', MILK_NOTES],
+      ['690000000007', '商品 bean-10', 'qwen3.7-flash', MILK_NOTES],
+      ['690000000005', '商品 dates', 'qwen3.7-flash', MILK_NOTES],
     ]);
     expect(first.stdout).toMatch(/^failed {3}cocoa .*API 响应失败 \(401\)/m);
     expect(first.stdout).toContain('4 done, 2 failed, 0 skipped');
@@ -323,6 +330,12 @@ describe('npm run batch', () => {
     expect(summary.slice(1).map((row) => [row[0], row[3], row[5]])).toEqual([
       ['rice', 'needs review', 'barcode ingredients_en'],
       ['tea', 'done', ''],
+    ]);
+    // The label that needs review is in the workbook too, with the fields to check.
+    const labels = readWorkbook(join(output, 'labels.xlsx'));
+    expect(labels.slice(1).map((row) => [row[1], row[16]])).toEqual([
+      ['商品 rice', 'barcode ingredients_en'],
+      ['商品 tea', null],
     ]);
     expect(JSON.parse(await readFile(join(output, 'rice.json'), 'utf8'))).toMatchObject({
       barcode: '6901234567890',

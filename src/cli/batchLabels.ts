@@ -4,19 +4,26 @@ import type { ExportLabel } from '../history/exportRows';
 import type { ProductOutcome } from './batchSummary';
 import { readDoneRecord, recordPath } from './outputFiles';
 
+/** A batch's label with what only the batch knows of it: its defaulted fields and its checks. */
+export interface BatchLabel {
+  readonly label: ExportLabel;
+  readonly defaulted: readonly string[];
+  readonly checks: string;
+}
+
 /**
  * The labels of a batch in the history's export columns: each product with its record, in input
- * order. A product analysed now carries this batch's model; one skipped as done before carries
+ * order, those that need review among them. A product analysed now carries this batch's model; one skipped as done before carries
  * none, since its record file does not say. The time is that of the record file.
  */
 export async function batchLabels(
   output: string,
   outcomes: readonly ProductOutcome[],
   model: string,
-): Promise<ExportLabel[]> {
-  const labels: ExportLabel[] = [];
+): Promise<BatchLabel[]> {
+  const labels: BatchLabel[] = [];
   for (const outcome of outcomes) {
-    if (outcome.status !== 'done' && outcome.status !== 'skipped') continue;
+    if (outcome.status === 'failed' || outcome.status === 'not started') continue;
     const json = await readDoneRecord(output, outcome.product);
     if (json === null || Object.keys(json).length === 0) continue;
     let record: LabelData;
@@ -31,11 +38,15 @@ export async function batchLabels(
       () => null,
     );
     labels.push({
-      record: { ...record },
-      time,
-      model: outcome.status === 'done' ? model : '',
-      photoBarcodes: null,
-      printedAt: null,
+      label: {
+        record: { ...record },
+        time,
+        model: outcome.status === 'skipped' ? '' : model,
+        photoBarcodes: null,
+        printedAt: null,
+      },
+      defaulted: outcome.defaulted,
+      checks: outcome.checks,
     });
   }
   return labels;

@@ -263,9 +263,17 @@ async function runLocked(
   const ordered = products.flatMap((product) => outcomes.get(product.name) ?? []);
   const summaryPath = join(options.output, 'summary.csv');
   await writeWhole(summaryPath, summaryCsv(ordered));
-  // The labels in the phone's export columns, so both fit in one spreadsheet.
+  // The labels in the phone's export columns, so both fit in one spreadsheet, then the two
+  // columns of summary.csv that tell which labels to check.
   const labels = await batchLabels(options.output, ordered, options.model);
-  await writeWhole(join(options.output, LABELS_WORKBOOK), await labelsXlsx(labels));
+  const workbook = await labelsXlsx(
+    labels.map((entry) => entry.label),
+    {
+      headers: ['defaulted', 'checks'],
+      rows: labels.map((entry) => [entry.defaulted.join(' '), entry.checks]),
+    },
+  );
+  await writeWhole(join(options.output, LABELS_WORKBOOK), workbook);
   services.reporter.end(ordered, summaryPath);
   return { outcomes: ordered, summaryPath };
 }
