@@ -1,8 +1,8 @@
 // Writes the phone-sized screenshots in docs/: the home screen at 390 × 844, and the photo slots
-// and the result blocks at 360 and 390 px.
+// and the result blocks at 360 and 390 px, and the history sheet at 360 px.
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildAndServeTestApp } from '../e2e/appServer';
 import { launchBrowser, openPhonePage } from '../e2e/browser';
 
@@ -65,6 +65,64 @@ async function shoot(
   await context.close();
 }
 
+/** Labels of a clerk's two days, each from the package photo, for the history sheet. */
+const HISTORY_LABELS = [
+  { productNameCn: '红烧牛肉面', productNameEn: 'Braised Beef Noodles', barcode: '6901234567892' },
+  { productNameCn: '黑色魔方 咖啡', productNameEn: 'Black Cube Coffee', barcode: '6920152400012' },
+  { productNameCn: '乌龙茶饮料', productNameEn: 'Oolong Tea Drink', barcode: '6921234500017' },
+  { productNameCn: '椰子水', productNameEn: 'Coconut Water', barcode: '8850123456786' },
+  { productNameCn: '香辣牛肉干', productNameEn: 'Spicy Beef Jerky', barcode: '6937654321098' },
+];
+
+async function shootHistory(browser: Browser, url: string, photo: Buffer): Promise<void> {
+  const { context, page } = await openPhonePage(browser, url, {
+    viewport: { width: 360, height: 780 },
+  });
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.evaluate(
+    async ({ labels, base64 }) => {
+      const { state } = window.__kestry!;
+      const history = state._keeping.history;
+      for (const label of labels) {
+        const record = { ...state._labelData, ...label };
+        await state._keeping.runSucceeded(record as typeof state._labelData, 'qwen3.7-flash', [
+          base64,
+        ]);
+      }
+      // The first two labels are yesterday's, and the last one has been printed.
+      const [older, old] = [...history.entries].reverse();
+      const day = 24 * 60 * 60 * 1000;
+      for (const entry of [older, old]) {
+        if (entry === undefined) continue;
+        await history.putBack({
+          ...(await history.remove(entry.id))!,
+          entry: { ...entry, createdAt: entry.createdAt - day },
+        });
+      }
+      const newest = history.entries[0];
+      if (newest !== undefined) await history.update(newest.id, { printedAt: Date.now() });
+    },
+    { labels: HISTORY_LABELS, base64: photo.toString('base64') },
+  );
+  await page.getByRole('button', { name: '历史标签' }).click();
+  const sheet = page.getByTestId('history-sheet');
+  await sheet.waitFor();
+  await expectImages(page, HISTORY_LABELS.length);
+  await page.screenshot({ path: join(root, 'docs', 'history-360.png') });
+  await context.close();
+}
+
+/** Waits until every row shows its thumbnail. */
+async function expectImages(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (expected) =>
+      [...document.querySelectorAll<HTMLImageElement>('[data-testid="history-sheet"] img')].filter(
+        (image) => image.complete && image.naturalWidth > 0,
+      ).length === expected,
+    count,
+  );
+}
+
 const app = await buildAndServeTestApp();
 const browser = await launchBrowser();
 try {
@@ -79,6 +137,7 @@ try {
     slots: 'slots-390.png',
     results: 'result-blocks.png',
   });
+  await shootHistory(browser, url, photo);
 } finally {
   await browser.close();
   await app.close();

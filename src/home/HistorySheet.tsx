@@ -10,7 +10,7 @@ import { HistoryThumbnail } from './HistoryThumbnail';
 import styles from './HistorySheet.module.css';
 
 /** Rows drawn at first and added with each "more": a long history opens at once. */
-const PAGE_ROWS = 60;
+const PAGE_ROWS = 30;
 
 function megabytes(bytes: number): string {
   return (bytes / (1024 * 1024)).toFixed(1) + ' MB';
