@@ -3,6 +3,7 @@
 // current work blocks the page's thread for more than 50 ms.
 // The labels are stored as the app stores them: one real run's entry, with the thumbnails the
 // app made from three 2560 × 1920 camera-like photos, copied 5,000 times with varied texts.
+// Saving is measured on its own: the new photos enter the work without a redraw.
 // Run: npm run bench:history
 import sharp from 'sharp';
 import { chromium, type Page } from 'playwright-core';
@@ -167,18 +168,17 @@ async function saveTasks(page: Page, photos: string[]): Promise<number[]> {
       for (const entry of list.getEntries()) long.push(entry.duration);
     });
     observer.observe({ type: 'longtask', buffered: false });
-    state.setState(() => {
-      bytes.forEach((photo, slot) => {
-        const file = {
-          path: `/picked/bench/${slot}.jpg`,
-          readAsBytes: () => Promise.resolve(photo),
-        };
-        state._originalImages[slot] = file;
-        state._slotImages[slot] = file;
-      });
+    // The photos go into the work without a redraw, so that only their saving is measured,
+    // not the drawing of three large photos; the edits redraw as typing does.
+    bytes.forEach((photo, slot) => {
+      const file = { path: `/picked/bench/${slot}.jpg`, readAsBytes: () => Promise.resolve(photo) };
+      state._originalImages[slot] = file;
+      state._slotImages[slot] = file;
     });
     for (let i = 0; i < 20; i++) {
-      state._onFieldEdited(state._nameEnController, 'productNameEn', 'Edited name ' + i);
+      state._nameEnController.text = 'Edited name ' + i;
+      state._labelData.productNameEn = 'Edited name ' + i;
+      state._keeping.history.follow(state._keeping.entryId ?? '', { ...state._labelData }, null);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     await state._keeping.flush();
