@@ -79,7 +79,7 @@ describe("a clerk's day", () => {
       await tap(page, clear);
       await expect.poll(() => slotPaths(page)).toEqual([null, null, null]);
       // The record of the product just labelled stays until the next run replaces it.
-      expect(await nameField.inputValue()).toBe(name);
+      await expect.poll(() => nameField.inputValue()).toBe(name);
       await expect(page.getByTestId('snack-bar').textContent()).resolves.toContain('已清空图片');
       await page.evaluate(() => window.__kestry!.surface.hideSnackBar());
     }

@@ -78,7 +78,7 @@ describe('fields the answer left out', () => {
     );
     await confirm.getByRole('button', { name: '返回核对' }).click();
     await confirm.waitFor({ state: 'detached' });
-    expect(await printed.count()).toBe(0);
+    await expect.poll(() => printed.count()).toBe(0);
 
     await page.getByLabel('条形码 (Barcode)').fill('4006381333931');
     await expect.poll(() => markedFields(page)).toEqual(['英文配料表 (Ingredients EN)']);
@@ -92,7 +92,7 @@ describe('fields the answer left out', () => {
     await expect.poll(() => markedFields(page)).toEqual([]);
     await simulatedPrint.click();
     await printed.waitFor();
-    expect(await confirm.count()).toBe(0);
+    await expect.poll(() => confirm.count()).toBe(0);
     await page.context().close();
   });
 
