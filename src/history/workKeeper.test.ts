@@ -141,6 +141,33 @@ describe('keeping the current work', () => {
     expect((await loadSavedWork(storage))?.slots[0].original).not.toBeNull();
     expect(failures).toHaveLength(1);
   });
+
+  it('counts as unsaved only what leaving would lose: a photo not yet written, or all while refused', async () => {
+    const storage = new MemoryStorage();
+    const front = photo('/picked/1/front.jpg', [4]);
+    const work = { current: base };
+    const { keeper } = keeperOf(storage, work);
+    expect(keeper.unsaved).toBe(false);
+    work.current = {
+      ...base,
+      slots: [{ original: front, shown: front, cropped: false }, EMPTY, EMPTY],
+    };
+    keeper.schedule();
+    expect(keeper.unsaved).toBe(true);
+    await keeper.flush();
+    expect(keeper.unsaved).toBe(false);
+    // A text edit waiting for its save is written to the journal on the way out.
+    work.current = { ...work.current, record: LabelData.noodlesMockData() };
+    keeper.schedule();
+    expect(keeper.unsaved).toBe(false);
+    storage.refuse = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    await keeper.flush();
+    expect(keeper.unsaved).toBe(true);
+    storage.refuse = null;
+    await keeper.flush();
+    expect(keeper.unsaved).toBe(false);
+    keeper.dispose();
+  });
 });
 
 describe('reading kept work', () => {

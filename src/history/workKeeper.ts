@@ -107,6 +107,17 @@ export class WorkKeeper {
     });
   }
 
+  /**
+   * Whether leaving now would lose some of the work. A change still waiting for its save is not
+   * lost, since the page's way out writes the journal; a photo whose file is not written yet is,
+   * and so is everything while storage refuses the saves.
+   */
+  get unsaved(): boolean {
+    if (this._failing) return true;
+    const unwritten = (file: PhotoFile | null) => file !== null && !this._written.has(file);
+    return this._read().slots.some((slot) => unwritten(slot.original) || unwritten(slot.shown));
+  }
+
   /** Saves now; resolves once the work as it is now is stored, or its save has failed. */
   flush(): Promise<void> {
     this._timer?.cancel();

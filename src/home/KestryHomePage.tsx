@@ -20,6 +20,7 @@ import { Palette } from '../ui/palette';
 import { failureText } from '../platform/failureText';
 import { loadSavedWork, type SavedWork } from '../history/savedWork';
 import { DuplicateBarcodeWarning } from './DuplicateBarcodeWarning';
+import { connectBackAndLeaving } from './backAndLeaving';
 
 const resultBlocksModule = retryableImport(() => import('./ResultBlocks'));
 
@@ -130,7 +131,7 @@ export function KestryHomePage(props: {
 
   useEffect(() => {
     const removeTestHook = installTestHook(state, surface);
-    const removeBack = props.platform.backAction.listen(() => surface.handleBack());
+    const removeBack = connectBackAndLeaving(props.platform.backAction, surface, state);
     // Back online: every part whose code failed to load is fetched again on its own.
     const removeOnline = props.platform.network.listen((online) => {
       if (online) importRetries.retryFailed();
@@ -139,7 +140,7 @@ export function KestryHomePage(props: {
     const frame = requestAnimationFrame(() => state.runPostFrameCallbacks());
     return () => {
       cancelAnimationFrame(frame);
-      removeBack.cancel();
+      removeBack();
       removeOnline.cancel();
       removeTestHook();
       state.dispose();

@@ -138,6 +138,11 @@ export class WorkKeeping {
     );
   }
 
+  /** Whether leaving now could lose some of the work: storage may not hold all of it yet. */
+  get unsaved(): boolean {
+    return this._keeper.unsaved;
+  }
+
   flush(): Promise<void> {
     return Promise.all([this._keeper.flush(), this.history.flush()]).then(() => undefined);
   }

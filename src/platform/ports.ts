@@ -236,10 +236,22 @@ export interface LabelPrinter {
   print(page: PrintPage): Promise<void>;
 }
 
-/** The system back action (Android's back button). */
+/**
+ * The system back action: Android's back button, or a browser's back. A browser goes back through
+ * its history, so the web keeps one history entry per layer (dialog or sheet) open over the
+ * screen, and a back onto an earlier one of them is the back action. With no layer open, Android
+ * puts the app in the background and a browser leaves the page.
+ */
 export interface BackAction {
   /** The handler returns true when it used the action (for example to close a dialog). */
   listen(handler: () => boolean): Subscription;
+  /** How many layers are open over the screen, told each time it changes. */
+  setOpenLayers(count: number): void;
+  /**
+   * While subscribed, leaving the page asks the user first whenever `losesWork()` answers true.
+   * An Android app is not left by back, and saves as it is paused: nothing asks there.
+   */
+  guardLeaving(losesWork: () => boolean): Subscription;
 }
 
 /**

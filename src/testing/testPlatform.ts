@@ -64,7 +64,11 @@ export function createTestPlatform(
     packageInstaller: { start: () => missing('package installer') },
     labelPrinter: { fits: () => missing('label printer'), print: () => missing('label printer') },
     clock: systemClock,
-    backAction: { listen: () => ({ cancel: () => undefined }) },
+    backAction: {
+      listen: () => ({ cancel: () => undefined }),
+      setOpenLayers: () => undefined,
+      guardLeaving: () => ({ cancel: () => undefined }),
+    },
     storage: new MemoryStorage(),
     lifecycle: {
       onHidden: () => ({ cancel: () => undefined }),

@@ -9,4 +9,8 @@ export const capacitorBackAction: BackAction = {
     });
     return { cancel: () => void registration.then((handle) => handle.remove()) };
   },
+  // The system sends the back button to the app itself, which keeps no history of its layers.
+  setOpenLayers: () => undefined,
+  // Back never leaves the app, and the work is saved as the app is paused.
+  guardLeaving: () => ({ cancel: () => undefined }),
 };

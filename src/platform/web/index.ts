@@ -18,6 +18,7 @@ import { createBrowserCodecWorker } from './workerImageCodec';
 import { createWebDurableStorage } from './webDurableStorage';
 import { webFileSharer } from './webFileSharer';
 import { webLifecycle } from './webLifecycle';
+import { createWebBackAction } from './webBackAction';
 
 export function createWebPlatform(): Platform {
   const { imageCodec, barcodeReader } = createBrowserCodecWorker();
@@ -35,8 +36,7 @@ export function createWebPlatform(): Platform {
     labelPrinter: createLazyWebLabelPrinter(),
     debugLog: webDebugLog,
     clock: systemClock,
-    // A browser has no back button of the app's own; Escape closes dialogs through <dialog>.
-    backAction: { listen: () => ({ cancel: () => undefined }) },
+    backAction: createWebBackAction(),
     storage: createWebDurableStorage(
       hasOriginPrivateFileSystem() ? opfsDataFiles : createIndexedDbDataFiles(),
     ),
