@@ -57,11 +57,14 @@ const missingLibraries = onPath('dpkg')
 // The label store's tests run against a real PostgreSQL server, started from Debian's package
 // (under /usr/lib/postgresql/<major>/bin), and read exported spreadsheets back with openpyxl.
 const needPostgres = !existsSync('/usr/lib/postgresql') || !hasPostgresServer();
+// The tests of two gateways sharing their limits start Debian's Redis server of their own.
+const needRedis = !existsSync('/usr/bin/redis-server');
 const needOpenpyxl =
   spawnSync('/usr/bin/python3', ['-c', 'import openpyxl'], { stdio: 'ignore' }).status !== 0;
 const debianPackages = [
   ...(needChromium ? ['chromium'] : []),
   ...(needPostgres ? ['postgresql'] : []),
+  ...(needRedis ? ['redis-server'] : []),
   ...(needOpenpyxl ? ['python3-openpyxl'] : []),
   ...(needJdk ? ['default-jdk-headless'] : []),
   ...(needPoppler ? ['poppler-utils'] : []),
@@ -90,9 +93,9 @@ if (debianPackages.length > 0) {
       'The Android plugin check needs a JDK: install the Debian package "default-jdk-headless".',
     );
     process.exit(1);
-  } else if (needPostgres || needOpenpyxl) {
+  } else if (needPostgres || needOpenpyxl || needRedis) {
     console.error(
-      'The label store tests need PostgreSQL and openpyxl: sudo apt-get install postgresql python3-openpyxl',
+      'The label store and shared-limit tests need PostgreSQL, Redis and openpyxl: sudo apt-get install postgresql redis-server python3-openpyxl',
     );
     process.exit(1);
   } else if (needPoppler) {

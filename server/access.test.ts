@@ -139,6 +139,7 @@ describe('exposure without tokens', () => {
     upstreamModelNames: new Map<string, string>(),
     officeTokens: [],
     database: { kind: 'pglite', dataDir: null } as const,
+    redisUrl: null,
   };
 
   it.each(['0.0.0.0', '::', '192.0.2.10', 'example.test'])(

@@ -9,6 +9,7 @@ describe('parseGatewayConfig', () => {
       accessTokens: [],
       officeTokens: [],
       database: { kind: 'pglite', dataDir: './data' },
+      redisUrl: null,
       upstreamUrl: null,
       upstreamApiKey: '',
       updatesDir: null,
@@ -40,6 +41,8 @@ describe('parseGatewayConfig', () => {
         KESTRY_UPSTREAM_MODEL_MAX: 'Qwen/Qwen2.5-VL-72B-Instruct',
         KESTRY_OFFICE_TOKENS: 'office-1, office-2',
         KESTRY_DATABASE_URL: 'postgres://kestry@db.example.test/labels',
+        KESTRY_REDIS_URL: ' redis://:secret@limits.example.test:6379/2 ',
+        KESTRY_RELAY_SLOT_EXPIRY_S: '3',
       },
       null,
     );
@@ -49,6 +52,7 @@ describe('parseGatewayConfig', () => {
       accessTokens: ['one', 'two', 'three'],
       officeTokens: ['office-1', 'office-2'],
       database: { kind: 'postgres', url: 'postgres://kestry@db.example.test/labels' },
+      redisUrl: 'redis://:secret@limits.example.test:6379/2',
       upstreamApiKey: 'sk-1',
       updatesDir: '/srv/updates',
       rateLimit: { max: 5, timeWindowMs: 60_000 },
@@ -61,6 +65,7 @@ describe('parseGatewayConfig', () => {
         maxRelaysPerToken: 3,
         maxRelays: 12,
         upstreamHeadTimeoutMs: 240_000,
+        relaySlotExpiryMs: 3000,
       },
     });
     expect(Object.fromEntries(config.upstreamModelNames)).toEqual({
@@ -83,6 +88,8 @@ describe('parseGatewayConfig', () => {
     // Longer than a timer can wait: Node would fire it at once.
     [{ KESTRY_UPSTREAM_HEAD_TIMEOUT_S: '9999999' }, /KESTRY_UPSTREAM_HEAD_TIMEOUT_S.*2147483/],
     [{ KESTRY_KEEP_ALIVE_TIMEOUT_S: '2147484' }, /KESTRY_KEEP_ALIVE_TIMEOUT_S.*2147483/],
+    [{ KESTRY_REDIS_URL: 'limits.example.test:6379' }, /KESTRY_REDIS_URL/],
+    [{ KESTRY_RELAY_SLOT_EXPIRY_S: '0' }, /KESTRY_RELAY_SLOT_EXPIRY_S/],
   ])('rejects %o', (env, message) => {
     expect(() => parseGatewayConfig(env, null)).toThrow(ConfigError);
     expect(() => parseGatewayConfig(env, null)).toThrow(message);

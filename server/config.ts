@@ -18,6 +18,11 @@ export interface GatewayLimits {
   readonly maxRelays: number;
   /** How long the upstream may take to send its response head; a little over the app's 180 s. */
   readonly upstreamHeadTimeoutMs: number;
+  /**
+   * How long a relay slot shared through Redis outlives the gateway holding it: each gateway
+   * refreshes its slots well within this time, so one that crashed frees them after it.
+   */
+  readonly relaySlotExpiryMs: number;
 }
 
 export const DEFAULT_LIMITS: GatewayLimits = {
@@ -29,6 +34,7 @@ export const DEFAULT_LIMITS: GatewayLimits = {
   maxRelaysPerToken: 8,
   maxRelays: 32,
   upstreamHeadTimeoutMs: 190_000,
+  relaySlotExpiryMs: 10_000,
 };
 
 /** Everything the gateway needs to run; `parseGatewayConfig` fills it from the environment. */
@@ -41,6 +47,11 @@ export interface GatewayConfig {
   readonly officeTokens: readonly string[];
   /** Where the team's labels are kept. */
   readonly database: DatabaseLocation;
+  /**
+   * The Redis server through which several gateways share the rate limit and the relay slots;
+   * null keeps both in this process. It may hold a password: it is never logged.
+   */
+  readonly redisUrl: string | null;
   /** The OpenAI-compatible chat-completions endpoint the relay forwards to. */
   readonly upstreamUrl: URL | null;
   readonly upstreamApiKey: string;
@@ -103,6 +114,14 @@ function parseDatabase(env: Env): DatabaseLocation {
   return { kind: 'postgres', url };
 }
 
+function parseRedisUrl(value: string | undefined): string | null {
+  const url = nonEmpty(value);
+  if (url !== null && !/^rediss?:\/\//.test(url)) {
+    throw new ConfigError('KESTRY_REDIS_URL must be a redis:// or rediss:// URL');
+  }
+  return url;
+}
+
 function parseUpstreamUrl(value: string | undefined): URL | null {
   const text = nonEmpty(value);
   if (text === null) return null;
@@ -159,6 +178,7 @@ function parseLimits(env: Env): GatewayLimits {
       'KESTRY_UPSTREAM_HEAD_TIMEOUT_S',
       DEFAULT_LIMITS.upstreamHeadTimeoutMs,
     ),
+    relaySlotExpiryMs: seconds('KESTRY_RELAY_SLOT_EXPIRY_S', DEFAULT_LIMITS.relaySlotExpiryMs),
   };
 }
 
@@ -179,6 +199,7 @@ export function parseGatewayConfig(env: Env, distDir: string | null): GatewayCon
     accessTokens: tokenList(env.KESTRY_ACCESS_TOKENS),
     officeTokens: tokenList(env.KESTRY_OFFICE_TOKENS),
     database: parseDatabase(env),
+    redisUrl: parseRedisUrl(env.KESTRY_REDIS_URL),
     upstreamUrl: parseUpstreamUrl(env.KESTRY_UPSTREAM_URL),
     upstreamApiKey: env.KESTRY_UPSTREAM_API_KEY?.trim() ?? '',
     updatesDir: nonEmpty(env.KESTRY_UPDATES_DIR),

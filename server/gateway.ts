@@ -13,6 +13,7 @@ import { localOnlyGuard, type ListeningAddress } from './localOnly.js';
 import { MAX_BODY_BYTES, relayRoutes } from './relay.js';
 import { requestLogger } from './requestLog.js';
 import { helmetOptions } from './securityHeaders.js';
+import { REDIS_KEY_PREFIX, SharedLimits } from './sharedLimits.js';
 import { LabelAccessPolicy } from './store/labelAccess.js';
 import { labelRoutes } from './store/labelRoutes.js';
 import type { LabelStore } from './store/labelStore.js';
@@ -98,7 +99,16 @@ export function createGateway(
   );
 
   void app.register(helmet, helmetOptions);
-  void app.register(rateLimit, { global: false });
+  const shared =
+    config.redisUrl === null ? null : new SharedLimits(config.redisUrl, config.limits, write);
+  if (shared !== null) {
+    app.addHook('onReady', () => shared.whenReady());
+    app.addHook('onClose', () => shared.close());
+  }
+  void app.register(rateLimit, {
+    global: false,
+    ...(shared !== null && { redis: shared.redis, nameSpace: `${REDIS_KEY_PREFIX}rate:` }),
+  });
   void app.register(relayRoutes, {
     access,
     upstreamUrl: config.upstreamUrl,
@@ -106,6 +116,7 @@ export function createGateway(
     rateLimit: config.rateLimit,
     limits: config.limits,
     upstreamModelNames: config.upstreamModelNames,
+    shared,
   });
   void app.register(updateRoutes, { updatesDir: config.updatesDir });
   void app.register(labelRoutes, {

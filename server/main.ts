@@ -24,6 +24,14 @@ async function main(): Promise<void> {
       ? 'Labels kept in PostgreSQL (KESTRY_DATABASE_URL).\n'
       : `Labels kept in ${path.resolve(config.database.dataDir ?? '.')}.\n`,
   );
+  if (config.redisUrl !== null) {
+    process.stdout.write('Rate limit and relay slots shared through Redis (KESTRY_REDIS_URL).\n');
+    if (config.database.kind === 'pglite') {
+      process.stdout.write(
+        'Labels are kept by this gateway alone: set KESTRY_DATABASE_URL for one store shared by all.\n',
+      );
+    }
+  }
   if (config.upstreamUrl === null) {
     process.stdout.write(
       'No model service configured: set KESTRY_UPSTREAM_URL to relay analyses.\n',

@@ -8,6 +8,7 @@ import type { GatewayLimits } from './config.js';
 import { addPreflightRoute, allowAppOrigin } from './cors.js';
 import { GatewayError } from './errors.js';
 import { RelaySlots } from './relaySlots.js';
+import { sharedLimitsUnavailable, type SharedLimits } from './sharedLimits.js';
 import { CHAT_COMPLETIONS_PATH } from '../src/extraction/modelService.js';
 
 export { CHAT_COMPLETIONS_PATH };
@@ -36,6 +37,8 @@ export interface RelayOptions {
   readonly rateLimit: { readonly max: number; readonly timeWindowMs: number };
   readonly limits: GatewayLimits;
   readonly upstreamModelNames: ReadonlyMap<string, string>;
+  /** The rate limit's store and the relay slots shared with other gateways; null keeps them here. */
+  readonly shared: SharedLimits | null;
 }
 
 /** The chat-completions relay: access, rate limit and relay slots, then `relayChat`. */
@@ -45,7 +48,8 @@ export function relayRoutes(
   done: (error?: Error) => void,
 ): void {
   const { access, upstreamUrl, upstreamApiKey, limits, upstreamModelNames } = options;
-  const slots = new RelaySlots(limits.maxRelaysPerToken, limits.maxRelays);
+  const { shared } = options;
+  const slots = shared?.slots ?? new RelaySlots(limits.maxRelaysPerToken, limits.maxRelays);
   const agents = {
     http: new http.Agent({ keepAlive: true, noDelay: true, timeout: UPSTREAM_IDLE_SOCKET_MS }),
     https: new https.Agent({ keepAlive: true, noDelay: true, timeout: UPSTREAM_IDLE_SOCKET_MS }),
@@ -64,7 +68,7 @@ export function relayRoutes(
 
   app.decorateRequest('access', null);
 
-  const limitRate = app.rateLimit({
+  const countRate = app.rateLimit({
     max: options.rateLimit.max,
     timeWindow: options.rateLimit.timeWindowMs,
     keyGenerator: (request) => request.access?.rateKey ?? `address:${request.ip}`,
@@ -76,6 +80,7 @@ export function relayRoutes(
         'rate_limit_exceeded',
       ),
   });
+  const limitRate = shared === null ? countRate : shared.guardRateLimit(countRate);
 
   addPreflightRoute(app, CHAT_COMPLETIONS_PATH, 'POST, OPTIONS');
 
@@ -105,22 +110,26 @@ export function relayRoutes(
         }
         done();
       },
-      (request, reply, done) => {
-        const release = slots.tryTake(request.access?.rateKey ?? `address:${request.ip}`);
+      async (request, reply) => {
+        const key = request.access?.rateKey ?? `address:${request.ip}`;
+        const release = await Promise.resolve(slots.tryTake(key)).catch(() => {
+          throw sharedLimitsUnavailable(reply);
+        });
         if (release === null) {
           reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
-          done(
-            new GatewayError(
-              503,
-              `Too many analyses in progress; retry in ${BUSY_RETRY_AFTER_SECONDS} seconds.`,
-              'server_error',
-              'too_many_concurrent_requests',
-            ),
+          throw new GatewayError(
+            503,
+            `Too many analyses in progress; retry in ${BUSY_RETRY_AFTER_SECONDS} seconds.`,
+            'server_error',
+            'too_many_concurrent_requests',
           );
-          return;
+        }
+        // A shared slot is taken over the network: the client may have left meanwhile.
+        if (reply.raw.destroyed) {
+          release();
+          throw new GatewayError(400, 'The client left.', 'invalid_request_error', 'client_left');
         }
         reply.raw.once('close', release);
-        done();
       },
     ],
     handler(request, reply) {

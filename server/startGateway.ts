@@ -21,6 +21,8 @@ export interface StartGatewayOptions {
   readonly officeTokens?: readonly string[];
   /** The label store to serve under /api/labels (kept open by the caller); none by default. */
   readonly labelStore?: LabelStore | null;
+  /** The Redis through which gateways share their limits; none (limits kept here) by default. */
+  readonly redisUrl?: string | null;
   readonly host?: string;
   /** 0 (the default) picks a free port. */
   readonly port?: number;
@@ -50,6 +52,7 @@ export async function startGateway(options: StartGatewayOptions = {}): Promise<R
       accessTokens: options.accessTokens ?? [],
       officeTokens: options.officeTokens ?? [],
       database: { kind: 'pglite', dataDir: null },
+      redisUrl: options.redisUrl ?? null,
       upstreamUrl: options.upstreamUrl ? new URL(options.upstreamUrl) : null,
       upstreamApiKey: options.upstreamApiKey ?? '',
       updatesDir: options.updatesDir ?? null,
