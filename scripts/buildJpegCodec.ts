@@ -88,7 +88,7 @@ const LINK_FLAGS = [
   '-sMAXIMUM_MEMORY=4GB',
   '-sFILESYSTEM=0',
   '-sDYNAMIC_EXECUTION=0',
-  '-sEXPORTED_FUNCTIONS=_malloc,_free,_kestry_jpeg_decode,_kestry_jpeg_encode',
+  '-sEXPORTED_FUNCTIONS=_malloc,_free,_kestry_jpeg_decode,_kestry_jpeg_decode_sampled,_kestry_jpeg_header,_kestry_jpeg_encode',
   '-sEXPORTED_RUNTIME_METHODS=HEAPU8',
   '-sINCOMING_MODULE_JS_API=wasmBinary,locateFile',
 ];

@@ -47,7 +47,11 @@ export interface DecodedImage {
 }
 
 export interface ImageCodec {
-  /** Null when no decoder recognises the data; rejects on damaged data. */
+  /**
+   * Null when no decoder recognises the data; rejects on damaged data. A photo larger than it
+   * will be sent may have its pixels decoded only at its resize or encode, which then reject on
+   * damage the header did not show.
+   */
   decode(bytes: Uint8Array): Promise<DecodedImage | null>;
   crop(
     image: DecodedImage,

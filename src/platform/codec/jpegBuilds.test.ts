@@ -39,6 +39,62 @@ describe('the SIMD build decodes exactly as the scalar build', () => {
   });
 });
 
+/** Every `step`-th index below `count`, and the last. */
+function spread(count: number, step: number): Int32Array {
+  const indices = Array.from({ length: Math.ceil(count / step) }, (_, index) => index * step);
+  return Int32Array.from(new Set([...indices, count - 1]));
+}
+
+/** The sampled grid of the SIMD build, or the error of its header read or decode. */
+function sampledOutcome(codec: JpegCodec, bytes: Uint8Array, step: number) {
+  const sampled = codec.sampled;
+  if (sampled === undefined) throw new Error('the SIMD build decodes in part');
+  try {
+    const size = sampled.readSize(bytes);
+    const rows = spread(size.height, step);
+    const columns = spread(size.width, step + 1);
+    return { rows, columns, raster: sampled.decodeSampled(bytes, rows, columns) };
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+describe("the SIMD build's decode in part gives the scalar build's pixels at those places", () => {
+  const first = JPEG_KINDS[0] as (typeof JPEG_KINDS)[0];
+  it.each([
+    ...JPEG_KINDS.map((kind) => ({ name: kind.name, make: () => kind.make(), step: 3 })),
+    { name: 'every row and column', make: () => first.make(), step: 1 },
+    {
+      name: 'truncated near its end',
+      make: async () => {
+        const jpeg = await first.make();
+        return jpeg.slice(0, Math.floor(jpeg.length * 0.9));
+      },
+      step: 3,
+    },
+  ])('$name', async ({ make, step }) => {
+    const jpeg = await make();
+    const whole = outcome(await nodeJpegBuilds.scalar(), jpeg);
+    const part = sampledOutcome(await nodeJpegBuilds.simd(), jpeg, step);
+    if (typeof whole === 'string' || typeof part === 'string') {
+      expect(part).toEqual(whole);
+      return;
+    }
+    const { rows, columns, raster } = part;
+    expect([raster.width, raster.height]).toEqual([columns.length, rows.length]);
+    const expected = new Uint8Array(rows.length * columns.length * 3);
+    let out = 0;
+    for (const row of rows) {
+      for (const column of columns) {
+        const from = (row * whole.width + column) * 3;
+        expected.set(whole.pixels.subarray(from, from + 3), out);
+        out += 3;
+      }
+    }
+    expect(same(raster.pixels, expected)).toBe(true);
+  });
+});
+
 describe('the SIMD build encodes the same bytes as the scalar build', () => {
   const sizes = [
     [2048, 1536],

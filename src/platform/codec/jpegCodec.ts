@@ -11,6 +11,26 @@ export interface JpegCodec {
   decode(bytes: Uint8Array): Raster;
   /** Baseline, 4:4:4 (no chroma subsampling), the standard tables scaled for the quality. */
   encode(raster: Raster, quality: number): Uint8Array;
+  /** Present where the build can decode a file in part; see SampledJpegDecoder. */
+  readonly sampled?: SampledJpegDecoder;
+}
+
+/**
+ * Decoding only the stored rows and columns a crop or a scale keeps, one decoded row at a time,
+ * so that a photo scaled down never needs its whole grid in memory: for 48 megapixels that grid
+ * alone is 144 MB. The values are those `decode` gives at the same places.
+ */
+export interface SampledJpegDecoder {
+  /**
+   * The stored size from the header alone; throws where `decode` would refuse the file at its
+   * header. Damage further in shows only when the pixels are decoded.
+   */
+  readSize(bytes: Uint8Array): { width: number; height: number };
+  /**
+   * The grid of the listed stored rows and columns (each ascending, within the picture), rows ×
+   * columns RGB pixels; throws where `decode` would.
+   */
+  decodeSampled(bytes: Uint8Array, rows: Int32Array, columns: Int32Array): Raster;
 }
 
 /** The libraries throw bare numbers or return nothing; give callers a readable error. */

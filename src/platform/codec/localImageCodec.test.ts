@@ -1,10 +1,11 @@
 import sharp from 'sharp';
 import { describe as group, expect, it } from 'vitest';
-import { createNodeImageCodec } from './nodeCodecModules';
+import { createNodeImageCodec, nodeCodecModules, nodeJpegBuilds } from './nodeCodecModules';
+import { createLocalImageCodec, DEFER_ABOVE_PIXELS } from './localImageCodec';
 import { readOrientation } from './exifOrientation';
 import { readJpegMetadata } from './jpegSegments';
 import { describe, makeJpeg, makePng, photoPixels } from './__fixtures__/testImages';
-import type { DecodedImage } from '../ports';
+import type { DecodedImage, ImageCodec } from '../ports';
 
 const codec = createNodeImageCodec();
 
@@ -120,6 +121,43 @@ it.each([
 it('rejects a damaged JPEG with an error', async () => {
   const jpeg = await makeJpeg(64, 64, { grain: 80 });
   await expect(codec.decode(jpeg.slice(0, 400))).rejects.toThrow(Error);
+});
+
+group('a JPEG larger than it is sent', () => {
+  // 2400 × 1800 is above the size from which the pixels wait for the crop and the scale.
+  const large = () => makeJpeg(2400, 1800, { grain: 40, orientation: 6 });
+  const wholeGrid = createLocalImageCodec({ ...nodeCodecModules, jpeg: nodeJpegBuilds.scalar });
+
+  /** Cut, scale and encode as a run does, in a codec that decodes the whole grid first. */
+  async function prepared(on: ImageCodec, bytes: Uint8Array) {
+    const image = await on.decode(bytes);
+    if (image === null) throw new Error('not decoded');
+    const cut = await on.crop(image, 240, 270, 1920, 1260);
+    const scaled = await on.resize(cut, { width: 1024 });
+    const whole = await on.encodeJpeg(cut, 90);
+    const small = await on.encodeJpeg(scaled, 90);
+    for (const held of [image, cut, scaled]) on.release(held);
+    return { whole, small };
+  }
+
+  it('gives the bytes of the whole-grid decode, cut and scaled or only cut', async () => {
+    const bytes = await large();
+    expect(DEFER_ABOVE_PIXELS).toBeLessThan(2400 * 1800);
+    const ours = await prepared(codec, bytes);
+    const reference = await prepared(wholeGrid, bytes);
+    expect(Buffer.from(ours.small).equals(Buffer.from(reference.small))).toBe(true);
+    expect(Buffer.from(ours.whole).equals(Buffer.from(reference.whole))).toBe(true);
+  });
+
+  it('rejects its damage at the resize, as the whole-grid decode rejects it', async () => {
+    const damaged = (await large()).slice(0, 200_000);
+    await expect(wholeGrid.decode(damaged)).rejects.toThrow('JPEG decoding failed');
+    const image = await decoded(damaged);
+    expect([image.width, image.height]).toEqual([2400, 1800]);
+    await expect(codec.resize(image, { width: 1024 })).rejects.toThrow('JPEG decoding failed');
+    await expect(codec.encodeJpeg(image, 90)).rejects.toThrow('JPEG decoding failed');
+    codec.release(image);
+  });
 });
 
 group('an animated WebP', () => {

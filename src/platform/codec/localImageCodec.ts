@@ -10,8 +10,7 @@ import type { JpegCodec } from './jpegCodec';
 import { readJpegMetadata, spliceJpegMetadata } from './jpegSegments';
 import { decodePng, decodeWebp, type WebpDecode } from './pngWebpDecoders';
 import { checkPngInflation } from './pngInflateBound';
-import { CodecImage, own, rasterCropAndResize } from './codecImage';
-import { releaseRaster } from './raster';
+import { CodecImage, DeferredJpeg, own, rasterCropAndResize } from './codecImage';
 
 /**
  * The WebAssembly parts, loaded once on first use; Node and the browser locate them differently,
@@ -27,6 +26,16 @@ function boundedIcc(icc: Uint8Array | null): Uint8Array | null {
   return icc !== null && icc.length > MAX_ICC_BYTES ? null : icc;
 }
 
+/**
+ * Above this many pixels a JPEG's decode waits for the crop and scale that follow: a photo this
+ * large is always scaled down to be sent, and its whole grid (36 MB at 12 megapixels, 144 MB at
+ * 48) is never needed. Smaller pictures decode at once.
+ */
+export const DEFER_ABOVE_PIXELS = 2048 * 2048;
+
+const deferrable = (size: { width: number; height: number }) =>
+  size.width * size.height > DEFER_ABOVE_PIXELS;
+
 export function createLocalImageCodec(modules: CodecModules): ImageCodec {
   return {
     async decode(bytes) {
@@ -36,7 +45,15 @@ export function createLocalImageCodec(modules: CodecModules): ImageCodec {
       switch (format) {
         case 'jpeg': {
           const { exif, icc } = readJpegMetadata(bytes);
-          return new CodecImage((await modules.jpeg()).decode(bytes), exif, boundedIcc(icc));
+          const jpeg = await modules.jpeg();
+          const size = jpeg.sampled?.readSize(bytes);
+          // A photo that will be scaled waits for its crop and scale, where the build can, and
+          // never holds its whole grid; its damage then shows at that first use of the pixels.
+          const source =
+            jpeg.sampled === undefined || size === undefined || !deferrable(size)
+              ? jpeg.decode(bytes)
+              : new DeferredJpeg(jpeg.sampled, bytes, { left: 0, top: 0, ...size });
+          return new CodecImage(source, exif, boundedIcc(icc));
         }
         case 'png': {
           const checked = checkPngInflation(bytes);
@@ -55,7 +72,7 @@ export function createLocalImageCodec(modules: CodecModules): ImageCodec {
       return spliceJpegMetadata(encoded, source);
     },
     release(image) {
-      releaseRaster(own(image).raster);
+      own(image).release();
     },
     encodeBase64: (bytes) => Promise.resolve(encodeBase64(bytes)),
   };

@@ -66,7 +66,45 @@ export function simdJpegCodec(module: LibjpegTurboSimdModule): JpegCodec {
     return pointer;
   };
 
+  /** Copies the listed indices into a new block of 32-bit words; the caller frees it. */
+  const copyInIndices = (indices: Int32Array): number =>
+    copyIn(new Uint8Array(indices.buffer, indices.byteOffset, indices.byteLength));
+
   return {
+    sampled: {
+      readSize(bytes) {
+        const input = copyIn(bytes);
+        try {
+          if (module._kestry_jpeg_header(input, bytes.length, scratch) === 0) {
+            throw jpegFailure('decoding');
+          }
+          return { width: word(0), height: word(1) };
+        } finally {
+          module._free(input);
+        }
+      },
+      decodeSampled(bytes, rows, columns) {
+        const input = copyIn(bytes);
+        const rowList = copyInIndices(rows);
+        const columnList = copyInIndices(columns);
+        try {
+          const decoded = module._kestry_jpeg_decode_sampled(
+            input,
+            bytes.length,
+            rowList,
+            rows.length,
+            columnList,
+            columns.length,
+          );
+          if (decoded === 0) throw jpegFailure('decoding');
+          return new ModuleRaster(module, decoded, columns.length, rows.length);
+        } finally {
+          module._free(columnList);
+          module._free(rowList);
+          module._free(input);
+        }
+      },
+    },
     decode(bytes: Uint8Array): Raster {
       const input = copyIn(bytes);
       try {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { zeroPng } from '../codec/__fixtures__/pngBomb';
 import { hiddenFrameJpeg } from '../codec/__fixtures__/hiddenFrameJpeg';
-import { makeJpeg } from '../codec/__fixtures__/testImages';
-import { refuseOversizedPhoto } from './webPhotoPicker';
+import { describe as describeImage, makeJpeg } from '../codec/__fixtures__/testImages';
+import { createNodeImageCodec } from '../codec/nodeCodecModules';
+import { fitPhoto, refuseOversizedPhoto } from './webPhotoPicker';
 
 /** A JPEG start whose frame header claims the given size; nothing after it. */
 function jpegHeader(width: number, height: number): Uint8Array {
@@ -99,5 +100,28 @@ describe('the web picker refuses a photo too large to decode before anything dec
     await expect(
       refuseOversizedPhoto(photo, () => Promise.reject(new Error('not asked'))),
     ).resolves.toBeUndefined();
+  });
+});
+
+describe('the web picker fits a photo to its largest size', () => {
+  const codec = createNodeImageCodec();
+  const options = {
+    maxWidth: 2560,
+    maxHeight: 2560,
+    imageQuality: 98,
+    preferRearCamera: false,
+    requestFullMetadata: true,
+  };
+
+  it('scales a larger photo down to fit', async () => {
+    const fitted = await fitPhoto(codec, await makeJpeg(3200, 2400), options);
+    expect(fitted).not.toBeNull();
+    const { width, height } = await describeImage(fitted ?? new Uint8Array());
+    expect([width, height]).toEqual([2560, 1920]);
+  });
+
+  it('leaves a large photo unchanged when its pixels turn out damaged', async () => {
+    const damaged = (await makeJpeg(3200, 2400, { grain: 40 })).slice(0, 100_000);
+    expect(await fitPhoto(codec, damaged, options)).toBeNull();
   });
 });

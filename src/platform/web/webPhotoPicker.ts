@@ -45,7 +45,9 @@ export async function fitPhoto(
       upright.width / options.maxWidth >= upright.height / options.maxHeight
         ? { width: Math.min(options.maxWidth, upright.width) }
         : { height: Math.min(options.maxHeight, upright.height) };
-    const fitted = await codec.resize(image, target);
+    // A large photo's pixels are decoded here: damage found now also leaves it unchanged.
+    const fitted = await codec.resize(image, target).catch(() => null);
+    if (fitted === null) return null;
     try {
       return await codec.encodeJpeg(fitted, options.imageQuality);
     } finally {

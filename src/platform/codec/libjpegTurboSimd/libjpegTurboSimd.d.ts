@@ -6,6 +6,20 @@ export interface LibjpegTurboSimdModule {
   _free(pointer: number): void;
   /** RGB pixels in a new buffer, width and height written at `dimensions`; 0 on failure. */
   _kestry_jpeg_decode(jpeg: number, size: number, dimensions: number): number;
+  /** 1 with width and height written at `dimensions` when the header allows a decode; else 0. */
+  _kestry_jpeg_header(jpeg: number, size: number, dimensions: number): number;
+  /**
+   * The listed stored rows and columns (Int32 arrays, ascending) as rows × columns RGB pixels in
+   * a new buffer, decoded row by row; 0 on failure.
+   */
+  _kestry_jpeg_decode_sampled(
+    jpeg: number,
+    size: number,
+    rows: number,
+    rowCount: number,
+    columns: number,
+    columnCount: number,
+  ): number;
   /** A baseline 4:4:4 JPEG file in a new buffer, its length written at `size`; 0 on failure. */
   _kestry_jpeg_encode(
     pixels: number,
