@@ -52,11 +52,30 @@ function isImageInfo(value: CodecValue): value is ImageInfo {
   );
 }
 
-/** Both ports over one worker, started on the first call and again after a crash. */
+/**
+ * Above this many pixels a photo's worker is ended once it is idle again, its images released:
+ * WebAssembly memory never shrinks, and the browser gives back a worker's heap only with the
+ * worker. The next call starts a fresh one.
+ */
+export const RETIRE_ABOVE_PIXELS = 24_000_000;
+
+/**
+ * Both ports over one worker, started on the first call and again after a crash or after a
+ * photo over 24 megapixels.
+ */
 export function createWorkerPorts(startWorker: () => Worker): CodecWorkerPorts {
   let worker: Worker | null = null;
   let nextId = 1;
   const pending = new Map<number, Pending>();
+  /** Images the current worker holds for the page. */
+  const held = new Set<number>();
+  let retireWhenIdle = false;
+
+  function retireIfIdle(target: Worker): void {
+    if (target !== worker || !retireWhenIdle || pending.size > 0 || held.size > 0) return;
+    target.terminate();
+    worker = null;
+  }
 
   function current(): Worker {
     if (worker !== null) return worker;
@@ -65,9 +84,12 @@ export function createWorkerPorts(startWorker: () => Worker): CodecWorkerPorts {
       const response = event.data;
       const waiting = pending.get(response.id);
       pending.delete(response.id);
-      if (waiting === undefined) return;
-      if (response.ok) waiting.resolve(response.value);
-      else waiting.reject(new Error(response.message));
+      if (waiting !== undefined) {
+        if (response.ok) waiting.resolve(response.value);
+        else waiting.reject(new Error(response.message));
+      }
+      // After the callers' reactions to this answer, which may send the next call.
+      setTimeout(() => retireIfIdle(started), 0);
     };
     // A worker that crashed (out of memory, for example) fails what it held; the next call starts
     // a fresh one.
@@ -81,6 +103,8 @@ export function createWorkerPorts(startWorker: () => Worker): CodecWorkerPorts {
         waiting.reject(new Error(event.message || 'image codec stopped'));
     };
     worker = started;
+    held.clear();
+    retireWhenIdle = false;
     return started;
   }
 
@@ -103,19 +127,24 @@ export function createWorkerPorts(startWorker: () => Worker): CodecWorkerPorts {
     return image;
   }
 
-  async function newImage(target: Worker, message: CodecCall): Promise<WorkerImage> {
-    const value = await call(target, message);
+  function adopt(value: CodecValue, target: Worker): WorkerImage {
     if (!isImageInfo(value)) throw new Error('image codec answered oddly');
+    if (target === worker) {
+      held.add(value.handle);
+      if (value.width * value.height > RETIRE_ABOVE_PIXELS) retireWhenIdle = true;
+    }
     return new WorkerImage(value, target);
+  }
+
+  async function newImage(target: Worker, message: CodecCall): Promise<WorkerImage> {
+    return adopt(await call(target, message), target);
   }
 
   const imageCodec: ImageCodec = {
     async decode(bytes) {
       const target = current();
       const value = await call(target, { op: 'decode', bytes });
-      if (value === null) return null;
-      if (!isImageInfo(value)) throw new Error('image codec answered oddly');
-      return new WorkerImage(value, target);
+      return value === null ? null : adopt(value, target);
     },
     crop(image, left, top, width, height) {
       const source = own(image);
@@ -139,6 +168,7 @@ export function createWorkerPorts(startWorker: () => Worker): CodecWorkerPorts {
     release(image) {
       const source = own(image);
       if (source.worker !== worker) return;
+      held.delete(source.info.handle);
       call(source.worker, { op: 'release', handle: source.info.handle }).catch(() => undefined);
     },
     async encodeBase64(bytes) {

@@ -1,0 +1,68 @@
+import sharp from 'sharp';
+import type { Page, Worker } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appSessionForFile } from './session';
+
+const session = appSessionForFile();
+const photos: Record<string, { name: string; mimeType: string; buffer: Buffer }> = {};
+
+beforeAll(async () => {
+  const scene = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } });
+  // 27 megapixels: above the size after which the codec worker is ended.
+  photos.large = {
+    name: 'large.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await scene(6000, 4500).jpeg({ quality: 90 }).toBuffer(),
+  };
+  photos.small = {
+    name: 'small.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await scene(3000, 2000).jpeg({ quality: 90 }).toBuffer(),
+  };
+});
+
+async function pickInto(page: Page, slot: number, photo: string): Promise<number[]> {
+  await page.getByTestId(`slot-${slot}`).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: /^相册选择/ })
+    .click();
+  await (await chooser).setFiles([photos[photo]!]);
+  await expect
+    .poll(() => page.evaluate((i) => window.__kestry!.state._slotImages[i] !== null, slot), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  const bytes = await page.evaluate(
+    async (i) => Array.from(await window.__kestry!.state._slotImages[i]!.readAsBytes()),
+    slot,
+  );
+  const meta = await sharp(Buffer.from(bytes)).metadata();
+  return [meta.width, meta.height];
+}
+
+describe('the codec worker', () => {
+  it('is ended once a photo over 24 megapixels is done, and not after a smaller one', async () => {
+    const { page, context } = await session.open();
+    const started: Worker[] = [];
+    const ended: Worker[] = [];
+    page.on('worker', (worker) => {
+      if (!worker.url().includes('codecWorker')) return;
+      started.push(worker);
+      worker.once('close', () => ended.push(worker));
+    });
+
+    expect(await pickInto(page, 0, 'large')).toEqual([2560, 1920]);
+    await expect.poll(() => ended.length, { timeout: 10_000 }).toBe(1);
+    expect(started).toHaveLength(1);
+
+    // A fresh worker serves the next photos and stays, as no photo over the size came.
+    expect(await pickInto(page, 1, 'small')).toEqual([2560, 1707]);
+    expect(await pickInto(page, 2, 'small')).toEqual([2560, 1707]);
+    expect(started).toHaveLength(2);
+    expect(ended).toHaveLength(1);
+    await context.close();
+  });
+});
