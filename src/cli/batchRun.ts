@@ -32,6 +32,7 @@ import {
 import { lockOutputFolder } from './outputLock';
 import { labelsXlsx } from '../history/labelsXlsx';
 import { batchLabels } from './batchLabels';
+import { PhotoLookahead } from './photoLookahead';
 import { listProducts, type Product } from './productFolders';
 
 export interface BatchServices {
@@ -59,32 +60,6 @@ export const LABELS_WORKBOOK = 'labels.xlsx';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/**
- * Starts the preparation of every photo of a product at once, so the pool works on them side by
- * side; the run still takes them in slot order, with each photo's log lines in their place.
- */
-export function preparingAllAtOnce(
-  photos: readonly AnalysisPhoto[],
-  prepare: PreparePhoto,
-): PreparePhoto {
-  const started = new Map(
-    photos.map(({ file, cut }) => {
-      const lines: string[] = [];
-      const base64 = prepare(file, cut, (line) => lines.push(line));
-      // A failure is the run's to report when it reaches that photo, not an unhandled one.
-      base64.catch(() => undefined);
-      return [file, { base64, lines }] as const;
-    }),
-  );
-  return async (file, cut, log) => {
-    const early = started.get(file);
-    if (early === undefined) return prepare(file, cut, log);
-    const base64 = await early.base64;
-    for (const line of early.lines) log(line);
-    return base64;
-  };
-}
-
 /** The label checks of a record as the summary's cell: a line each, led by the JSON keys. */
 function checksCell(record: LabelTexts): string {
   return labelChecksText(checkLabel(record), labelJsonKey, ' | ');
@@ -110,9 +85,23 @@ const notStarted = (product: Product): ProductOutcome => ({
   checks: '',
 });
 
+/** The product's photos in their slots, as the run takes them. */
+function productPhotos(product: Product, options: BatchOptions): AnalysisPhoto[] {
+  return product.photos.map((path, slot) => ({
+    slot,
+    title: SLOT_TITLES[slot] ?? '',
+    file: { path, readAsBytes: async () => new Uint8Array(await readFile(path)) },
+    cropped: options.cut,
+    // The files are the photos as taken, so cut mode cuts every one of them here.
+    cut: options.cut,
+  }));
+}
+
 /** Analyses one product with the app's pipeline and writes its record or its error file. */
 async function analyseProduct(
   product: Product,
+  photos: readonly AnalysisPhoto[],
+  preparePhoto: PreparePhoto,
   options: BatchOptions,
   services: BatchServices,
 ): Promise<ProductOutcome> {
@@ -131,15 +120,6 @@ async function analyseProduct(
     return { product: product.name, status: 'failed', ...outcome };
   };
   if (product.problem !== null) return failed(product.problem);
-  const photos: AnalysisPhoto[] = product.photos.map((path, slot) => ({
-    slot,
-    title: SLOT_TITLES[slot] ?? '',
-    file: { path, readAsBytes: async () => new Uint8Array(await readFile(path)) },
-    cropped: options.cut,
-    // The files are the photos as taken, so cut mode cuts every one of them here.
-    cut: options.cut,
-  }));
-  const preparePhoto = preparingAllAtOnce(photos, services.preparePhoto);
   let record;
   let defaultedFields;
   try {
@@ -226,27 +206,43 @@ async function runLocked(
   services.reporter.begin(toRun.length, [...outcomes.values()]);
 
   const limit = pLimit(options.concurrency);
-  const onStop = () => services.reporter.stopping(limit.activeCount);
+  const photos = toRun.map((product) =>
+    product.problem === null ? productPhotos(product, options) : [],
+  );
+  // While the running products wait for their replies, the next ones' photos are prepared.
+  const lookahead = new PhotoLookahead(photos, services.preparePhoto, options.concurrency);
+  const onStop = () => {
+    lookahead.stop();
+    services.reporter.stopping(limit.activeCount);
+  };
   services.stop.addEventListener('abort', onStop, { once: true });
   const stopped: { byOutput: OutputError | null } = { byOutput: null };
   const onLockLost = () => {
+    lookahead.stop();
     stopped.byOutput ??= new OutputError('the lock of the output folder was lost', lockLost.reason);
   };
   lockLost.addEventListener('abort', onLockLost, { once: true });
   try {
     await Promise.all(
-      toRun.map((product) =>
+      toRun.map((product, index) =>
         limit(async () => {
           if (services.stop.aborted || stopped.byOutput !== null) {
             outcomes.set(product.name, notStarted(product));
             return;
           }
           try {
-            const outcome = await analyseProduct(product, options, services);
+            const outcome = await analyseProduct(
+              product,
+              photos[index] ?? [],
+              lookahead.take(index),
+              options,
+              services,
+            );
             outcomes.set(product.name, outcome);
             services.reporter.productEnded(outcome);
           } catch (error) {
             // Only the output files can fail here: stop starting and end once the others are done.
+            lookahead.stop();
             stopped.byOutput ??=
               error instanceof OutputError ? error : new OutputError('cannot go on', error);
             outcomes.set(product.name, notStarted(product));
