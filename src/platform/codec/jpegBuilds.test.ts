@@ -72,27 +72,32 @@ describe("the SIMD build's decode in part gives the scalar build's pixels at tho
       },
       step: 3,
     },
-  ])('$name', async ({ make, step }) => {
-    const jpeg = await make();
-    const whole = outcome(await nodeJpegBuilds.scalar(), jpeg);
-    const part = sampledOutcome(await nodeJpegBuilds.simd(), jpeg, step);
-    if (typeof whole === 'string' || typeof part === 'string') {
-      expect(part).toEqual(whole);
-      return;
-    }
-    const { rows, columns, raster } = part;
-    expect([raster.width, raster.height]).toEqual([columns.length, rows.length]);
-    const expected = new Uint8Array(rows.length * columns.length * 3);
-    let out = 0;
-    for (const row of rows) {
-      for (const column of columns) {
-        const from = (row * whole.width + column) * 3;
-        expected.set(whole.pixels.subarray(from, from + 3), out);
-        out += 3;
+  ])(
+    '$name',
+    async ({ make, step }) => {
+      const jpeg = await make();
+      const whole = outcome(await nodeJpegBuilds.scalar(), jpeg);
+      const part = sampledOutcome(await nodeJpegBuilds.simd(), jpeg, step);
+      if (typeof whole === 'string' || typeof part === 'string') {
+        expect(part).toEqual(whole);
+        return;
       }
-    }
-    expect(same(raster.pixels, expected)).toBe(true);
-  });
+      const { rows, columns, raster } = part;
+      expect([raster.width, raster.height]).toEqual([columns.length, rows.length]);
+      const expected = new Uint8Array(rows.length * columns.length * 3);
+      let out = 0;
+      for (const row of rows) {
+        for (const column of columns) {
+          const from = (row * whole.width + column) * 3;
+          expected.set(whole.pixels.subarray(from, from + 3), out);
+          out += 3;
+        }
+      }
+      expect(same(raster.pixels, expected)).toBe(true);
+    },
+    // Two decodes of a 5120 × 2880 photo, on a machine that other work may load.
+    60_000,
+  );
 });
 
 describe('the SIMD build encodes the same bytes as the scalar build', () => {
