@@ -1,31 +1,62 @@
 /**
- * Makes the benchmark's inputs: three photographs from the Debian wallpaper package, brought to
- * 4000 × 3000 (12 megapixels, a phone camera's photo) with camera-like grain and small text,
- * saved as JPEG at quality 98. The last is marked with EXIF orientation 6 (stored on its side),
- * as a phone held upright writes it. One more, 8000 × 6000 (48 megapixels), serves the memory
+ * The benchmark's inputs: three real photographs of 12 megapixels or more from Debian's wallpaper
+ * package, byte for byte as it ships them (baseline first, as a camera writes them). The third is
+ * given EXIF orientation 6 (stored on its side), as a phone held upright writes it, without its
+ * picture data being touched. One more, 8000 × 6000 (48 megapixels), serves the memory
  * measurement. The package is installed when missing and the benchmark runs as root.
  */
-import { enlargedPhoto, largePhoto } from '../shared/realPhotos';
+import {
+  enlargedPhoto,
+  largePhoto,
+  LARGE_HEIGHT,
+  LARGE_WIDTH,
+  pickRealPhotos,
+  withOrientation,
+} from '../shared/realPhotos';
 
-export const INPUT_WIDTH = 4000;
-export const INPUT_HEIGHT = 3000;
-
-const SOURCES = ['FallenLeaf', 'Autumn', 'ColorfulCups'].map(
-  (name) => `/usr/share/wallpapers/${name}/contents/images/2560x1600.jpg`,
-);
-
-/** Orientation written into each of the three inputs. */
+/** Orientation given to each of the three inputs. */
 export const ORIENTATIONS = [1, 1, 6] as const;
 
-export const photo = enlargedPhoto;
+export interface Input {
+  readonly label: string;
+  readonly bytes: Uint8Array;
+  /** The stored grid. */
+  readonly width: number;
+  readonly height: number;
+  readonly orientation: number;
+}
 
-export async function makeInputs(): Promise<Uint8Array[]> {
-  return Promise.all(
-    SOURCES.map((path, index) =>
-      enlargedPhoto(path, INPUT_WIDTH, INPUT_HEIGHT, index + 1, ORIENTATIONS[index] ?? 1),
-    ),
-  );
+export function realInputs(): Input[] {
+  return pickRealPhotos(ORIENTATIONS.length).map((photo, index) => {
+    const orientation = ORIENTATIONS[index] ?? 1;
+    return {
+      label: `${photo.name} ${photo.width}×${photo.height} ${photo.baseline ? 'baseline' : 'progressive'} ${photo.chroma}`,
+      bytes: orientation === 1 ? photo.bytes : withOrientation(photo.bytes, orientation),
+      width: photo.width,
+      height: photo.height,
+      orientation,
+    };
+  });
 }
 
 /** One 8000 × 6000 q98 photograph. */
 export const makeLargeInput = largePhoto;
+export const LARGE_SIZE = { width: LARGE_WIDTH, height: LARGE_HEIGHT };
+
+/**
+ * Three of the package's 2560 × 1600 photographs enlarged to 4000 × 3000 with grain and small
+ * text (the last with EXIF orientation 6): the gateway benchmark's request body is built from them.
+ */
+export function makeInputs(): Promise<Uint8Array[]> {
+  return Promise.all(
+    ['FallenLeaf', 'Autumn', 'ColorfulCups'].map((name, index) =>
+      enlargedPhoto(
+        `/usr/share/wallpapers/${name}/contents/images/2560x1600.jpg`,
+        4000,
+        3000,
+        index + 1,
+        ORIENTATIONS[index] ?? 1,
+      ),
+    ),
+  );
+}

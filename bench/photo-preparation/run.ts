@@ -21,7 +21,7 @@ import { BrowserEngine, type PhaseTimes } from './browserRun';
 import { decodeRgb, exactGrid, outputProblems, psnr } from './checks';
 import { PHASE_QUALITY, type EngineName } from './engines';
 import type { FromEngine, ToEngine } from './engineProcess';
-import { INPUT_HEIGHT, INPUT_WIDTH, makeInputs, makeLargeInput, ORIENTATIONS } from './inputs';
+import { LARGE_SIZE, makeLargeInput, realInputs } from './inputs';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const TARGET_VS_SHARP = 2.0;
@@ -137,11 +137,17 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   let browser: BrowserEngine | null = null;
   try {
-    const inputs = await makeInputs();
+    const described = realInputs();
+    const inputs = described.map((input) => input.bytes);
     inputs.forEach((bytes, index) => writeFileSync(join(folder, `${index}.jpg`), bytes));
     console.log(
-      `inputs: 3 × ${INPUT_WIDTH}×${INPUT_HEIGHT} (12 MP) q98 JPEG (EXIF orientation ${ORIENTATIONS.join(', ')}), ` +
-        inputs.map((bytes) => (bytes.length / 1024).toFixed(0) + ' KB').join(', '),
+      'inputs, real photographs as the package ships them: ' +
+        described
+          .map(
+            (input) =>
+              `${input.label}, ${(input.bytes.length / 1024).toFixed(0)} KB, EXIF orientation ${input.orientation}`,
+          )
+          .join('; '),
     );
 
     const processes = new Map<Row, ChildProcess>();
@@ -269,7 +275,7 @@ async function main(): Promise<void> {
     if (sharpOutputs === undefined) throw new Error('no sharp output');
     const sharpGrids = await Promise.all(sharpOutputs.map((jpeg) => decodeRgb(jpeg)));
     const exact = await Promise.all(
-      inputs.map((bytes, index) => exactGrid(bytes, ORIENTATIONS[index] ?? 1)),
+      described.map((input) => exactGrid(input.bytes, input.orientation)),
     );
     const sharpToExact = sharpGrids.map((grid, index) => psnr(grid, exact[index] ?? grid));
     const problems: string[] = [];
@@ -280,7 +286,9 @@ async function main(): Promise<void> {
     for (const row of rows) {
       const cells: string[] = [];
       for (const [index, jpeg] of (outputs.get(row) ?? []).entries()) {
-        const expected = expectedSize(INPUT_WIDTH, INPUT_HEIGHT, ORIENTATIONS[index] ?? 1);
+        const input = described[index];
+        if (input === undefined) throw new Error('no input');
+        const expected = expectedSize(input.width, input.height, input.orientation);
         const found = YARDSTICKS.includes(row) ? [] : await outputProblems(jpeg, expected);
         const grid = await decodeRgb(jpeg);
         const toExact = psnr(grid, exact[index] ?? grid);
@@ -363,7 +371,10 @@ async function main(): Promise<void> {
       ['ours', memory],
       ['sharp', sharpMemory],
     ] as const) {
-      const found = await outputProblems(answer.jpeg, expectedSize(8000, 6000, 1));
+      const found = await outputProblems(
+        answer.jpeg,
+        expectedSize(LARGE_SIZE.width, LARGE_SIZE.height, 1),
+      );
       problems.push(...found.map((problem) => `${name}, 48 MP photo: ${problem}`));
     }
     console.log(
