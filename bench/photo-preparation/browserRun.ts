@@ -14,6 +14,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildAndServeTestApp, type AppServer } from '../../e2e/appServer';
 import { launchBrowser, openPhonePage } from '../../e2e/browser';
+import { peakRendererMb, residentRendererMb } from '../../e2e/rendererMemory';
 import { SIMD_PROBE_MODULE } from '../../src/platform/codec/wasmSimdSupport';
 
 export type BrowserBuild = 'simd' | 'scalar';
@@ -90,21 +91,29 @@ const NATIVE_WORKER = `onmessage = async ({ data }) => {
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
   const jpeg = new Uint8Array(await blob.arrayBuffer());
   const end = performance.now();
-  postMessage({ jpeg, totalMs: end - start, decodeMs: decoded - start, encodeMs: end - drawn }, [jpeg.buffer]);
+  // For the checks only, untimed: the same canvas at the encoder's top quality.
+  const top = data.check
+    ? new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 })).arrayBuffer())
+    : null;
+  postMessage({ jpeg, top, totalMs: end - start, decodeMs: decoded - start, encodeMs: end - drawn });
 };`;
 
 const NATIVE_SETUP_SCRIPT = `function () {
   const worker = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(NATIVE_WORKER)}])));
-  window.__native = (bytes) => new Promise((resolve) => {
+  window.__native = (bytes, check) => new Promise((resolve) => {
     worker.onmessage = ({ data }) => resolve(data);
-    worker.postMessage({ bytes });
+    worker.postMessage({ bytes, check });
   });
 }`;
 
-const NATIVE_ROUND_SCRIPT = `async function () {
+const NATIVE_ROUND_SCRIPT = `async function (check) {
   const results = [];
-  for (const file of window.__bench.files) results.push(await window.__native(await file.readAsBytes()));
-  return results.map((result) => ({ ...result, jpeg: Array.from(result.jpeg) }));
+  for (const file of window.__bench.files) results.push(await window.__native(await file.readAsBytes(), check));
+  return results.map((result) => ({
+    ...result,
+    jpeg: Array.from(result.jpeg),
+    top: result.top === null ? null : Array.from(result.top),
+  }));
 }`;
 
 const LONG_TASK_SCRIPT = `async function () {
@@ -163,6 +172,17 @@ export async function withoutWasmSimd(context: BrowserContext): Promise<void> {
       `WebAssembly.validate = (bytes) => bytes.byteLength !== ${SIMD_PROBE_MODULE.length} && validate(bytes);\n`;
     await route.fulfill({ response, body: prelude + (await response.text()) });
   });
+}
+
+export interface RendererMemory {
+  /** All page processes together, before the photo. */
+  readonly startMb: number;
+  /** The largest page process's peak. */
+  readonly peakMb: number;
+  /** All page processes together, once the photo is done. */
+  readonly afterMb: number;
+  /** Whether the codec worker that prepared the photo was ended. */
+  readonly workerEnded: boolean;
 }
 
 export interface LongTasks {
@@ -237,7 +257,7 @@ export class BrowserEngine {
   async nativeRound(): Promise<{ round: BrowserRound; phases: PhaseTimes }> {
     const results = await this.pages.simd.evaluate<
       Array<{ jpeg: number[]; totalMs: number; decodeMs: number; encodeMs: number }>
-    >(`(${NATIVE_ROUND_SCRIPT})()`);
+    >(`(${NATIVE_ROUND_SCRIPT})(false)`);
     return {
       round: {
         times: results.map((result) => result.totalMs),
@@ -248,6 +268,17 @@ export class BrowserEngine {
         decodeMs: results.map((result) => result.decodeMs),
         encodeMs: results.map((result) => result.encodeMs),
       },
+    };
+  }
+
+  /** The native path's encodings of every input at quality 0.92 and at 1, for its checks. */
+  async nativeOutputs(): Promise<{ at092: Uint8Array[]; atOne: Uint8Array[] }> {
+    const results = await this.pages.simd.evaluate<Array<{ jpeg: number[]; top: number[] }>>(
+      `(${NATIVE_ROUND_SCRIPT})(true)`,
+    );
+    return {
+      at092: results.map((result) => new Uint8Array(result.jpeg)),
+      atOne: results.map((result) => new Uint8Array(result.top)),
     };
   }
 
@@ -268,6 +299,58 @@ export class BrowserEngine {
       return await page.evaluate<LongTasks>(`(${LONG_TASK_SCRIPT})()`);
     } finally {
       await page.context().close();
+    }
+  }
+
+  /**
+   * The page processes' memory around one preparation of `large`, in a browser of its own: at
+   * the start (the codec warmed by one real photo), at the peak, and once the photo is done, its
+   * text dropped, the codec worker ended and the page's garbage collected.
+   */
+  async rendererMemory(large: Uint8Array, warm: Uint8Array): Promise<RendererMemory> {
+    const browser = await launchBrowser();
+    try {
+      const { page } = await openPhonePage(browser, this.origin);
+      await page.route('**/bench-memory/*.jpg', (route) =>
+        route.fulfill({
+          body: Buffer.from(route.request().url().endsWith('large.jpg') ? large : warm),
+          contentType: 'image/jpeg',
+        }),
+      );
+      const prepare = (name: string) =>
+        page.evaluate(`(async () => {
+          const bytes = new Uint8Array(await (await fetch('/bench-memory/${name}.jpg')).arrayBuffer());
+          const file = { path: '/bench/${name}.jpg', readAsBytes: () => Promise.resolve(bytes) };
+          return (await window.__kestry.state._processImageAndGetBase64(file, false)).length;
+        })()`);
+      const cdp = await page.context().newCDPSession(page);
+      const settle = async () => {
+        for (let pass = 0; pass < 3; pass++) {
+          await cdp.send('HeapProfiler.collectGarbage');
+          await page.waitForTimeout(300);
+        }
+      };
+      await prepare('warm');
+      await settle();
+      const startMb = await residentRendererMb(browser);
+      const codecWorkers = () =>
+        page.workers().filter((worker) => worker.url().includes('codecWorker'));
+      const [worker] = codecWorkers();
+      const ended = new Promise<boolean>((resolve) => {
+        if (worker === undefined) resolve(false);
+        else worker.once('close', () => resolve(true));
+      });
+      await prepare('large');
+      const peakMb = await peakRendererMb(browser);
+      const workerEnded = await Promise.race([
+        ended,
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
+      ]);
+      await settle();
+      const afterMb = await residentRendererMb(browser);
+      return { startMb, peakMb, afterMb, workerEnded };
+    } finally {
+      await browser.close();
     }
   }
 

@@ -2,7 +2,7 @@
  * The photo preparation on four engines, each at its best: ours (the app's routine over the
  * libjpeg-turbo WASM codec) with the SIMD build and with the scalar build engines without SIMD
  * get, sharp as one native pipeline (decode → turn upright → scale → encode in a single chain,
- * no raw copies between steps) and jpeg-js (the app's routine over a pure-JavaScript codec). All
+ * no raw copies between steps) and jpeg-js (a pure-JavaScript codec, in its own RGB and RGBA). All
  * do the same work: scale to 2048 on the side the stored grid chooses, by nearest neighbour, then
  * baseline 4:4:4 JPEG with standard tables from quality 92 down. Base64 is not part of it: the
  * benchmark times it apart, on the browser's path.
@@ -20,12 +20,13 @@ import {
   reencode,
   SIZE_LIMIT,
 } from '../../src/extraction/photoPreparation';
-import { encodeBase64 } from '../../src/platform/codec/base64';
-import { CodecImage, own, rasterCropAndResize } from '../../src/platform/codec/codecImage';
+import { CodecImage } from '../../src/platform/codec/codecImage';
+import { readOrientation, withUprightOrientation } from '../../src/platform/codec/exifOrientation';
 import { readJpegMetadata, spliceJpegMetadata } from '../../src/platform/codec/jpegSegments';
 import { createLocalImageCodec } from '../../src/platform/codec/localImageCodec';
 import { nodeCodecModules, nodeJpegBuilds } from '../../src/platform/codec/nodeCodecModules';
 import type { ImageCodec } from '../../src/platform/ports';
+import { planScale, uprightSize, type ScalePlan } from '../../src/platform/codec/raster';
 
 export interface Prepared {
   readonly jpeg: Uint8Array;
@@ -82,40 +83,83 @@ function routine(codec: ImageCodec): Engine {
   };
 }
 
-function jpegJsCodec(): ImageCodec {
-  return {
-    decode(bytes) {
-      const decoded = jpegJs.decode(bytes, { useTArray: true, maxMemoryUsageInMB: 1024 });
-      const count = decoded.width * decoded.height;
-      const pixels = new Uint8Array(count * 3);
-      for (let index = 0; index < count; index++) {
-        pixels[index * 3] = decoded.data[index * 4] ?? 0;
-        pixels[index * 3 + 1] = decoded.data[index * 4 + 1] ?? 0;
-        pixels[index * 3 + 2] = decoded.data[index * 4 + 2] ?? 0;
+/** The side of the squares the RGBA sampling fills one after the other, as ours does. */
+const TILE = 64;
+
+/** The plan's output straight from the RGB grid into the RGBA that jpeg-js's encoder takes. */
+function sampleRgba(source: Rgb, plan: ScalePlan): Uint8Array {
+  const rowBytes = source.width * 3;
+  const rowPart = Int32Array.from(plan.outputRows, (stored) =>
+    plan.swapped ? stored * 3 : stored * rowBytes,
+  );
+  const columnPart = Int32Array.from(plan.outputColumns, (stored) =>
+    plan.swapped ? stored * rowBytes : stored * 3,
+  );
+  const from = source.pixels;
+  const rgba = new Uint8Array(plan.width * plan.height * 4);
+  for (let tileY = 0; tileY < plan.height; tileY += TILE) {
+    const endY = Math.min(plan.height, tileY + TILE);
+    for (let tileX = 0; tileX < plan.width; tileX += TILE) {
+      const endX = Math.min(plan.width, tileX + TILE);
+      for (let y = tileY; y < endY; y++) {
+        const base = rowPart[y] ?? 0;
+        let out = (y * plan.width + tileX) * 4;
+        for (let x = tileX; x < endX; x++) {
+          const at = base + (columnPart[x] ?? 0);
+          rgba[out] = from[at] ?? 0;
+          rgba[out + 1] = from[at + 1] ?? 0;
+          rgba[out + 2] = from[at + 2] ?? 0;
+          rgba[out + 3] = 255;
+          out += 4;
+        }
       }
-      const { exif, icc } = readJpegMetadata(bytes);
-      const raster = { width: decoded.width, height: decoded.height, pixels };
-      return Promise.resolve(new CodecImage(raster, exif, icc));
-    },
-    ...rasterCropAndResize,
-    encodeJpeg(image, quality) {
-      const { raster } = own(image);
-      const count = raster.width * raster.height;
-      const rgba = new Uint8Array(count * 4);
-      for (let index = 0; index < count; index++) {
-        rgba[index * 4] = raster.pixels[index * 3] ?? 0;
-        rgba[index * 4 + 1] = raster.pixels[index * 3 + 1] ?? 0;
-        rgba[index * 4 + 2] = raster.pixels[index * 3 + 2] ?? 0;
-        rgba[index * 4 + 3] = 255;
-      }
-      const encoded = jpegJs.encode(
-        { data: rgba, width: raster.width, height: raster.height },
-        quality,
+    }
+  }
+  return rgba;
+}
+
+interface Rgb {
+  readonly width: number;
+  readonly height: number;
+  readonly pixels: Uint8Array;
+}
+
+/**
+ * jpeg-js at its best: decoded straight to RGB, turned and scaled straight into the RGBA its
+ * encoder reads (no conversion pass either way), encoded from quality 92 down as the routine.
+ */
+function jpegJsPipeline(): Engine {
+  return (bytes) => {
+    const decoded = jpegJs.decode(bytes, {
+      useTArray: true,
+      formatAsRGBA: false,
+      maxMemoryUsageInMB: 2048,
+      maxResolutionInMP: 200,
+    });
+    const grid: Rgb = { width: decoded.width, height: decoded.height, pixels: decoded.data };
+    const { exif, icc } = readJpegMetadata(bytes);
+    const orientation = readOrientation(exif);
+    const target = grid.width > grid.height ? { width: LARGEST_SIDE } : { height: LARGEST_SIDE };
+    const plan =
+      grid.width > LARGEST_SIDE || grid.height > LARGEST_SIDE
+        ? planScale(grid, orientation, target)
+        : planScale(grid, orientation, uprightSize(grid, orientation));
+    const rgba = sampleRgba(grid, plan);
+    const metadata = { exif: exif === null ? null : withUprightOrientation(exif), icc };
+    const encode = (quality: number) =>
+      spliceJpegMetadata(
+        new Uint8Array(
+          jpegJs.encode({ data: rgba, width: plan.width, height: plan.height }, quality).data,
+        ),
+        metadata,
       );
-      return Promise.resolve(spliceJpegMetadata(new Uint8Array(encoded.data), own(image)));
-    },
-    release: () => undefined,
-    encodeBase64: (bytes) => Promise.resolve(encodeBase64(bytes)),
+    let quality = FIRST_QUALITY;
+    let jpeg = encode(quality);
+    while (jpeg.length > SIZE_LIMIT && quality > LOWEST_QUALITY) {
+      quality -= QUALITY_STEP;
+      jpeg = encode(quality);
+    }
+    return Promise.resolve({ jpeg, quality });
   };
 }
 
@@ -168,7 +212,7 @@ export const ENGINES = {
   simd: () => routine(simdCodec()),
   scalar: () => routine(scalarCodec()),
   sharp: sharpPipeline,
-  'jpeg-js': () => routine(jpegJsCodec()),
+  'jpeg-js': jpegJsPipeline,
 } as const;
 
 export type EngineName = keyof typeof ENGINES;

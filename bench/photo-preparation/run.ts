@@ -1,14 +1,16 @@
 /**
- * Photo preparation benchmark: three 12-megapixel photographs as q98 JPEGs (one stored on its
- * side, EXIF orientation 6) prepared as a run prepares them, by ours with the SIMD build and with
- * the scalar build (what an engine without WebAssembly SIMD gets) in Chromium's codec worker and
- * in Node, the browser's native path in a worker, sharp as one native pipeline and jpeg-js, with
- * the rounds interleaved between the engines; decode and encode are also timed apart. Every
- * output is checked (baseline, 4:4:4, size, upright, pixels against sharp's by PSNR; ours the
- * same bytes everywhere). Base64 is timed apart, on the browser's path. Then the longest
- * main-thread task in Chromium while three photos are prepared, with and without the built-in
- * `toBase64`, and the peak memory of preparing one 48-megapixel photo.
- *
+ * Photo preparation benchmark: three real photographs of 12 megapixels or more, as the wallpaper
+ * package ships them (one given EXIF orientation 6, stored on its side), prepared as a run
+ * prepares them, by ours with the SIMD build and with the scalar build (what an engine without
+ * WebAssembly SIMD gets) in Chromium's codec worker and in Node, the browser's native path in a
+ * worker, sharp as one native pipeline and jpeg-js at its best, with the rounds interleaved
+ * between the engines; decode and encode are also timed apart. Every output is checked
+ * (baseline, 4:4:4, size, upright, pixels against sharp's by PSNR; ours the same bytes
+ * everywhere), and the native path's chroma layout and EXIF are shown, which is why it cannot
+ * serve. Base64 is timed apart, on the browser's path. Then the longest main-thread task in
+ * Chromium while three photos are prepared, with and without the built-in `toBase64`, the peak
+ * memory of preparing one 48-megapixel photo in Node, and the page processes' memory before,
+ * during and after it in Chromium. *
  *   npm run bench:photo        (ROUNDS=n to change the number of rounds)
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -18,7 +20,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LARGEST_SIDE } from '../../src/extraction/photoPreparation';
 import { BrowserEngine, type PhaseTimes } from './browserRun';
-import { decodeRgb, exactGrid, outputProblems, psnr } from './checks';
+import { decodeRgb, exactGrid, outputProblems, psnr, readFrame } from './checks';
+import { readJpegMetadata } from '../../src/platform/codec/jpegSegments';
 import { PHASE_QUALITY, type EngineName } from './engines';
 import type { FromEngine, ToEngine } from './engineProcess';
 import { LARGE_SIZE, makeLargeInput, realInputs } from './inputs';
@@ -27,7 +30,9 @@ const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const TARGET_VS_SHARP = 2.0;
 const TARGET_VS_JPEG_JS = 5;
 const TARGET_LONG_TASK_MS = 50;
-const TARGET_PEAK_MB = 400;
+const TARGET_PEAK_MB = 300;
+/** The page processes once a 48-megapixel photo is done, over what they held before it. */
+const TARGET_RENDERER_BACK_MB = 50;
 /**
  * Each output against the exact nearest-neighbour grid of its input: at quality 92 the encoding
  * of these grainy photos alone gives 34–37 dB, while a grid off by half a sample falls to 24.
@@ -382,6 +387,36 @@ async function main(): Promise<void> {
         `peak RSS ${memory.peakMb.toFixed(0)} MB (${memory.startMb.toFixed(0)} MB with the file read, before it; ` +
         `target ≤ ${TARGET_PEAK_MB} MB: ${verdict(memory.peakMb <= TARGET_PEAK_MB)}); ` +
         `sharp ${sharpMemory.peakMb.toFixed(0)} MB`,
+    );
+    const renderer = await activeBrowser.rendererMemory(large, inputs[0] ?? large);
+    const back = renderer.afterMb - renderer.startMb;
+    console.log(
+      `the same photo prepared in Chromium's codec worker: page processes ${renderer.startMb.toFixed(0)} MB before it, ` +
+        `peak ${renderer.peakMb.toFixed(0)} MB (largest process), ${renderer.afterMb.toFixed(0)} MB once it is done ` +
+        `(codec worker ended: ${renderer.workerEnded ? 'yes' : 'NO'}); ${back.toFixed(0)} MB above the start ` +
+        `(target ≤ ${TARGET_RENDERER_BACK_MB} MB: ${verdict(back <= TARGET_RENDERER_BACK_MB)})`,
+    );
+
+    // Why the browser's own path cannot serve, although it is faster: its encoder's chroma
+    // layout and the metadata it writes, on the same photos.
+    const native = await activeBrowser.nativeOutputs();
+    const sampling = (jpeg: Uint8Array) => readFrame(jpeg).sampling.join(' ');
+    const exifKept = native.at092.map((jpeg, index) => {
+      const input = described[index];
+      return input === undefined || readJpegMetadata(input.bytes).exif === null
+        ? null
+        : readJpegMetadata(jpeg).exif !== null;
+    });
+    console.log(
+      `the browser's native path (canvas convertToBlob): at quality 0.92 sampling ` +
+        native.at092.map(sampling).join(' | ') +
+        ` (4:4:4 needed: ${native.at092.every((jpeg) => sampling(jpeg) === '1x1 1x1 1x1') ? 'yes' : 'NO'}); ` +
+        `at quality 1 ${native.atOne.map(sampling).join(' | ')}, ` +
+        native.atOne.map((jpeg) => `${(jpeg.length / 1024).toFixed(0)} KB`).join(', ') +
+        `; EXIF of the photos that carry one kept: ` +
+        (exifKept.some((kept) => kept !== null)
+          ? exifKept.flatMap((kept) => (kept === null ? [] : [kept ? 'yes' : 'NO'])).join(', ')
+          : 'no input carries EXIF'),
     );
 
     if (problems.length > 0) {
