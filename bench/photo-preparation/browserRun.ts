@@ -53,18 +53,23 @@ const ROUND_SCRIPT = `async function (withOutputs) {
   return { times, base64Ms, outputs: withOutputs ? outputs : null };
 }`;
 
-/** Decode of every input and encode of a 2048 × 1536 cut of it, timed apart, through the worker. */
-const PHASE_SCRIPT = `async function () {
+/**
+ * Decode of every input and encode of a 2048 × 1536 cut of it, timed apart, through the worker.
+ * The codec decodes a large photo's pixels only at their first use, here the resize that keeps
+ * the cut at its size (standing it upright), so the decode is timed up to that resize.
+ */
+const PHASE_SCRIPT = `async function (orientations) {
   const codec = window.__kestry.state.platform.imageCodec;
   const decodeMs = [];
   const encodeMs = [];
-  for (const file of window.__bench.files) {
+  for (const [index, file] of window.__bench.files.entries()) {
     const bytes = await file.readAsBytes();
     let start = performance.now();
     const image = await codec.decode(bytes);
+    const cut = await codec.crop(image, 0, 0, 2048, 1536);
+    const grid = await codec.resize(cut, orientations[index] >= 5 ? { width: 1536 } : { width: 2048 });
     decodeMs.push(performance.now() - start);
-    const grid = await codec.crop(image, 0, 0, 2048, 1536);
-    codec.release(image);
+    for (const held of [image, cut]) codec.release(held);
     start = performance.now();
     await codec.encodeJpeg(grid, 92);
     encodeMs.push(performance.now() - start);
@@ -198,11 +203,15 @@ export class BrowserEngine {
     private readonly app: AppServer,
     private readonly browser: Browser,
     private readonly inputs: Uint8Array[],
+    private readonly orientations: readonly number[],
     private readonly origin: string,
     private readonly pages: Record<BrowserBuild, Page>,
   ) {}
 
-  static async start(inputs: Uint8Array[]): Promise<BrowserEngine> {
+  static async start(
+    inputs: Uint8Array[],
+    orientations: readonly number[],
+  ): Promise<BrowserEngine> {
     const app = await buildAndServeTestApp();
     const browser = await launchBrowser();
     const pages = {
@@ -210,7 +219,7 @@ export class BrowserEngine {
       scalar: await BrowserEngine.openPage(browser, app.origin, inputs, 'scalar'),
     };
     await pages.simd.evaluate(`(${NATIVE_SETUP_SCRIPT})()`);
-    return new BrowserEngine(app, browser, inputs, app.origin, pages);
+    return new BrowserEngine(app, browser, inputs, orientations, app.origin, pages);
   }
 
   private static async openPage(
@@ -250,7 +259,9 @@ export class BrowserEngine {
   }
 
   async phases(build: BrowserBuild): Promise<PhaseTimes> {
-    return this.pages[build].evaluate<PhaseTimes>(`(${PHASE_SCRIPT})()`);
+    return this.pages[build].evaluate<PhaseTimes>(
+      `(${PHASE_SCRIPT})(${JSON.stringify(this.orientations)})`,
+    );
   }
 
   /** The browser's native path on every input, in its worker (warm after the first round). */

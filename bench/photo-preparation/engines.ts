@@ -7,8 +7,9 @@
  * baseline 4:4:4 JPEG with standard tables from quality 92 down. Base64 is not part of it: the
  * benchmark times it apart, on the browser's path.
  *
- * For the split of the time, each codec also decodes alone (the stored grid, as RGB) and encodes
- * alone (a 2048 × 1536 grid at quality 92).
+ * For the split of the time, each codec also decodes alone (ours: the file decoded, a 2048 × 1536
+ * cut of it kept; sharp: the stored grid, as RGB) and encodes alone (a 2048 × 1536 grid at
+ * quality 92).
  */
 import jpegJs from 'jpeg-js';
 import sharp from 'sharp';
@@ -45,10 +46,15 @@ export const PHASE_QUALITY = 92;
 
 function codecPhases(codec: ImageCodec): Phases {
   return {
+    // A large photo's pixels are decoded at their first use: a resize that keeps a 2048 × 1536
+    // cut at its size, standing it upright.
     async decode(bytes) {
       const image = await codec.decode(bytes);
       if (image === null) throw new Error('input not recognised');
-      codec.release(image);
+      const cut = await codec.crop(image, 0, 0, 2048, 1536);
+      const sideways = readOrientation(image.exif) >= 5;
+      const grid = await codec.resize(cut, sideways ? { width: 1536 } : { width: 2048 });
+      for (const held of [image, cut, grid]) codec.release(held);
     },
     encode: (raster) => codec.encodeJpeg(new CodecImage(raster, null, null), PHASE_QUALITY),
   };

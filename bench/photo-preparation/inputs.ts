@@ -1,6 +1,7 @@
 /**
  * The benchmark's inputs: three real photographs of 12 megapixels or more from Debian's wallpaper
- * package, byte for byte as it ships them (baseline first, as a camera writes them). The third is
+ * package, byte for byte as it ships them, each above the 2 MiB a run sends unchanged (baseline
+ * first, as a camera writes them). The third is
  * given EXIF orientation 6 (stored on its side), as a phone held upright writes it, without its
  * picture data being touched. One more, 8000 × 6000 (48 megapixels), serves the memory
  * measurement. The package is installed when missing and the benchmark runs as root.
@@ -13,6 +14,7 @@ import {
   pickRealPhotos,
   withOrientation,
 } from '../shared/realPhotos';
+import { SIZE_LIMIT } from '../../src/extraction/photoPreparation';
 
 /** Orientation given to each of the three inputs. */
 export const ORIENTATIONS = [1, 1, 6] as const;
@@ -27,7 +29,8 @@ export interface Input {
 }
 
 export function realInputs(): Input[] {
-  return pickRealPhotos(ORIENTATIONS.length).map((photo, index) => {
+  // Above the size a run sends unchanged: each one is prepared.
+  return pickRealPhotos(ORIENTATIONS.length, { largerThan: SIZE_LIMIT }).map((photo, index) => {
     const orientation = ORIENTATIONS[index] ?? 1;
     return {
       label: `${photo.name} ${photo.width}×${photo.height} ${photo.baseline ? 'baseline' : 'progressive'} ${photo.chroma}`,

@@ -162,7 +162,10 @@ async function main(): Promise<void> {
       processes.set(row, child);
       if ((await nextMessage(child)).type !== 'ready') throw new Error(`${name} not ready`);
     }
-    browser = await BrowserEngine.start(inputs);
+    browser = await BrowserEngine.start(
+      inputs,
+      described.map((input) => input.orientation),
+    );
     const activeBrowser = browser;
     const engines = new Map<Row, (withOutputs: boolean) => Promise<Round>>();
     for (const build of ['simd', 'scalar'] as const) {
@@ -248,7 +251,7 @@ async function main(): Promise<void> {
     const sharpDecode = median(decodeMs.get('sharp, one pipeline') ?? []);
     const sharpEncode = median(encodeMs.get('sharp, one pipeline') ?? []);
     console.log(
-      `\ndecode and encode apart, median ms (decode: the 12 MP file to its RGB grid; ` +
+      `\ndecode and encode apart, median ms (decode: ours the file decoded and a 2048×1536 cut kept, sharp and native the whole grid; ` +
         `encode: a 2048×1536 grid, 4:4:4 q${PHASE_QUALITY}; the native path's encoder subsamples chroma):`,
     );
     console.log(
