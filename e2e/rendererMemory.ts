@@ -23,7 +23,7 @@ export async function peakRendererMb(browser: Browser): Promise<number> {
   return Math.max(0, ...(await rendererFigures(browser, 'VmHWM')));
 }
 
-/** The resident size of all the browser's page processes together, now, in MiB. */
+/** The largest resident size of the browser's page processes now, in MiB. */
 export async function residentRendererMb(browser: Browser): Promise<number> {
-  return (await rendererFigures(browser, 'VmRSS')).reduce((sum, mb) => sum + mb, 0);
+  return Math.max(0, ...(await rendererFigures(browser, 'VmRSS')));
 }

@@ -180,11 +180,11 @@ export async function withoutWasmSimd(context: BrowserContext): Promise<void> {
 }
 
 export interface RendererMemory {
-  /** All page processes together, before the photo. */
+  /** The largest page process (the app's page and its workers), before the photo. */
   readonly startMb: number;
-  /** The largest page process's peak. */
+  /** Its peak. */
   readonly peakMb: number;
-  /** All page processes together, once the photo is done. */
+  /** The largest page process, once the photo is done. */
   readonly afterMb: number;
   /** Whether the codec worker that prepared the photo was ended. */
   readonly workerEnded: boolean;

@@ -394,8 +394,8 @@ async function main(): Promise<void> {
     const renderer = await activeBrowser.rendererMemory(large, inputs[0] ?? large);
     const back = renderer.afterMb - renderer.startMb;
     console.log(
-      `the same photo prepared in Chromium's codec worker: page processes ${renderer.startMb.toFixed(0)} MB before it, ` +
-        `peak ${renderer.peakMb.toFixed(0)} MB (largest process), ${renderer.afterMb.toFixed(0)} MB once it is done ` +
+      `the same photo prepared in Chromium's codec worker: the page's process ${renderer.startMb.toFixed(0)} MB before it, ` +
+        `peak ${renderer.peakMb.toFixed(0)} MB, ${renderer.afterMb.toFixed(0)} MB once it is done ` +
         `(codec worker ended: ${renderer.workerEnded ? 'yes' : 'NO'}); ${back.toFixed(0)} MB above the start ` +
         `(target ≤ ${TARGET_RENDERER_BACK_MB} MB: ${verdict(back <= TARGET_RENDERER_BACK_MB)})`,
     );
