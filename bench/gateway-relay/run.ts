@@ -1,8 +1,9 @@
 // Relay overhead with the body of a full run (three photos, about 8 MiB): time to first byte and
-// end-to-end throughput counted from the request's start, through the gateway and straight to
-// the fake model service, interleaved, at 1, 10 and 50 concurrent streams. Every reply is
-// checked byte for byte, its first event naming the hash of the body the service received.
-// Upstream and gateway each run in a process of their own so that neither steals the client's
+// end-to-end throughput counted from the request's start, straight to the fake model service,
+// through a bare node:http relay that checks nothing (bareRelay.ts) and through the gateway,
+// interleaved in rotating order, at 1, 10 and 50 concurrent streams. Every reply is checked
+// byte for byte, its first event naming the hash of the body the service received. Upstream,
+// bare relay and gateway each run in a process of their own so that none steals the client's
 // loop. Then the first-load transfer: the bytes a phone's first visit costs, compressed and not.
 //   npm run bench:gateway   (ROUNDS=n multiplies the rounds per concurrency)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -13,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { runBody } from './body.js';
 import { measureFirstLoads, printFirstLoads } from './firstLoad.js';
 import { EVENTS, replyEvents } from './reply.js';
+import { CHAT_PATH } from '../../src/testing/fakeModelServer.js';
 
 const SCALE = Number(process.env.ROUNDS ?? 1);
 const LEVELS = [
@@ -23,6 +25,11 @@ const LEVELS = [
 const WARM_UP_ROUNDS = 2;
 const TARGET_ADDED_TTFB_MS = 10;
 const TARGET_THROUGHPUT = 0.9;
+/** At one stream, against the bare relay: its throughput share, and a bound on the added ttfb. */
+const TARGET_THROUGHPUT_OF_BARE = 0.95;
+const TARGET_ADDED_TTFB_OF_BARE = 1.5;
+const PATHS = ['direct', 'bare relay', 'through gateway'] as const;
+type Path = (typeof PATHS)[number];
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const children: ChildProcess[] = [];
@@ -113,7 +120,11 @@ async function main(): Promise<void> {
     replyEvents(createHash('sha256').update(body).digest('hex')).join(''),
   );
   const upstreamUrl = await startChild('./upstream.ts');
-  const gatewayUrl = `${await startChild('./gateway.ts', [upstreamUrl])}/compatible-mode/v1/chat/completions`;
+  const urls: Record<Path, string> = {
+    direct: upstreamUrl,
+    'bare relay': `${await startChild('./bareRelay.ts', [upstreamUrl])}${CHAT_PATH}`,
+    'through gateway': `${await startChild('./gateway.ts', [upstreamUrl])}${CHAT_PATH}`,
+  };
   const exchangeMiB = (body.length + expected.length) / 1024 / 1024;
   console.log(
     `gateway relay: ${(body.length / 1024 / 1024).toFixed(2)} MiB request (three photos), ` +
@@ -127,21 +138,18 @@ async function main(): Promise<void> {
       '   (medians; MiB/s = request + reply over the time from the request start)',
   );
   const verdicts: string[] = [];
+  const met = (ok: boolean) => (ok ? 'met' : 'MISSED');
   for (const { streams, rounds } of LEVELS) {
     const agent = new http.Agent({ keepAlive: true, maxSockets: streams });
-    const runs = { direct: [] as Batch[], relayed: [] as Batch[] };
+    const runs: Record<Path, Batch[]> = { direct: [], 'bare relay': [], 'through gateway': [] };
     try {
       for (let round = 0; round < WARM_UP_ROUNDS + rounds; round++) {
-        const order =
-          round % 2 === 0 ? (['direct', 'relayed'] as const) : (['relayed', 'direct'] as const);
+        // Each path leads in turn and follows in turn.
+        const shift = round % PATHS.length;
+        const order = [...PATHS.slice(shift), ...PATHS.slice(0, shift)];
+        if (Math.floor(round / PATHS.length) % 2 === 1) order.reverse();
         for (const path of order) {
-          const result = await batch(
-            path === 'direct' ? upstreamUrl : gatewayUrl,
-            agent,
-            streams,
-            body,
-            expected,
-          );
+          const result = await batch(urls[path], agent, streams, body, expected);
           if (round >= WARM_UP_ROUNDS) runs[path].push(result);
         }
       }
@@ -158,22 +166,39 @@ async function main(): Promise<void> {
       };
     };
     const d = figures(runs.direct);
-    const g = figures(runs.relayed);
+    const b = figures(runs['bare relay']);
+    const g = figures(runs['through gateway']);
     const row = (path: string, f: typeof d) =>
       `${String(streams).padStart(7)}  ${path}`.padEnd(26) +
       f.ttfb.toFixed(2).padStart(10) +
       f.total.toFixed(2).padStart(11) +
       f.mibPerS.toFixed(1).padStart(9);
     console.log(row('direct', d));
+    console.log(row('bare relay', b));
     console.log(row('through gateway', g));
     const addedTtfb = g.ttfb - d.ttfb;
+    const bareAddedTtfb = b.ttfb - d.ttfb;
     const throughput = g.mibPerS / d.mibPerS;
+    const prefix = `${String(streams).padStart(2)} stream(s): `;
     verdicts.push(
-      `${String(streams).padStart(2)} stream(s): added ttfb ${addedTtfb.toFixed(2)} ms ` +
-        `(target ≤ ${TARGET_ADDED_TTFB_MS} ms: ${addedTtfb <= TARGET_ADDED_TTFB_MS ? 'met' : 'MISSED'}), ` +
-        `throughput ${(throughput * 100).toFixed(1)} % of direct ` +
-        `(target ≥ ${TARGET_THROUGHPUT * 100} %: ${throughput >= TARGET_THROUGHPUT ? 'met' : 'MISSED'})`,
+      prefix +
+        `added ttfb ${addedTtfb.toFixed(2)} ms (target ≤ ${TARGET_ADDED_TTFB_MS} ms: ` +
+        `${met(addedTtfb <= TARGET_ADDED_TTFB_MS)}), throughput ${(throughput * 100).toFixed(1)} % ` +
+        `of direct (target ≥ ${TARGET_THROUGHPUT * 100} %: ${met(throughput >= TARGET_THROUGHPUT)}); ` +
+        `bare relay: added ttfb ${bareAddedTtfb.toFixed(2)} ms, ` +
+        `throughput ${((b.mibPerS / d.mibPerS) * 100).toFixed(1)} % of direct`,
     );
+    if (streams === 1) {
+      const ofBare = g.mibPerS / b.mibPerS;
+      const ttfbOfBare = addedTtfb / bareAddedTtfb;
+      verdicts.push(
+        prefix +
+          `throughput ${ofBare.toFixed(3)}× the bare relay's (target ≥ ${TARGET_THROUGHPUT_OF_BARE}×: ` +
+          `${met(ofBare >= TARGET_THROUGHPUT_OF_BARE)}), added ttfb ${ttfbOfBare.toFixed(2)}× the ` +
+          `bare relay's (target ≤ ${TARGET_ADDED_TTFB_OF_BARE}×: ` +
+          `${met(bareAddedTtfb > 0 && ttfbOfBare <= TARGET_ADDED_TTFB_OF_BARE)})`,
+      );
+    }
   }
   console.log('');
   for (const line of verdicts) console.log(line);
