@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { Kysely, PostgresDialect, type Dialect } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
@@ -22,10 +23,13 @@ function postgresPool(url: string): pg.Pool {
 async function dialectFor(location: DatabaseLocation): Promise<Dialect> {
   if (location.kind === 'postgres')
     return new PostgresDialect({ pool: postgresPool(location.url) });
-  if (location.dataDir === null) return new PGliteDialect(await PGlite.create());
+  // The office search's trigram index (see the migrations) needs pg_trgm, which PGlite loads
+  // only when asked.
+  const extensions = { pg_trgm };
+  if (location.dataDir === null) return new PGliteDialect(await PGlite.create({ extensions }));
   const dataDir = path.resolve(location.dataDir);
   await mkdir(dataDir, { recursive: true });
-  return new PGliteDialect(await PGlite.create({ dataDir }));
+  return new PGliteDialect(await PGlite.create({ dataDir, extensions }));
 }
 
 /**

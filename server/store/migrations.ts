@@ -60,6 +60,17 @@ const MIGRATIONS: Record<string, Migration> = {
       `.execute(db);
     },
   },
+  // A search for a rare text (a barcode's digits, one product's name) found no help in the
+  // created_at order and read every row; a trigram index finds its few rows directly. A text of
+  // one or two characters has no trigram, and is still matched row by row.
+  '0003_search_trigrams': {
+    async up(db: Kysely<unknown>) {
+      await sql`create extension if not exists pg_trgm`.execute(db);
+      await sql`
+        create index labels_search_text_trigrams on labels using gin (search_text gin_trgm_ops)
+      `.execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = {
