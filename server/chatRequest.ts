@@ -16,6 +16,10 @@ export interface ChosenModel {
 const badRequest = (message: string, code: string) =>
   new GatewayError(400, message, 'invalid_request_error', code);
 
+// Made only when answered: an error records its stack, which a passing body need not pay for.
+const unsupportedModel = () =>
+  badRequest(`The model must be one of: ${[...ALLOWED_MODELS].join(', ')}.`, 'model_not_supported');
+
 const QUOTE = 0x22;
 
 /**
@@ -83,18 +87,14 @@ export class ChatRequestCheck {
     if (this._bytes === 0) return badRequest('Request body must be JSON.', 'invalid_json');
     if (!this._utf8.valid) return badRequest('Request body is not valid UTF-8.', 'invalid_utf8');
     if (!this._json.valid) return badRequest('Request body is not valid JSON.', 'invalid_json');
-    const unsupported = badRequest(
-      `The model must be one of: ${[...ALLOWED_MODELS].join(', ')}.`,
-      'model_not_supported',
-    );
-    if (this._json.topIsObject !== true) return unsupported;
+    if (this._json.topIsObject !== true) return unsupportedModel();
     if (this._duplicate !== null) {
       return badRequest(
         `The member "${this._duplicate}" appears more than once.`,
         'duplicate_member',
       );
     }
-    return this._modelId === null ? unsupported : null;
+    return this._modelId === null ? unsupportedModel() : null;
   }
 
   private _member(member: ScannedMember): void {
