@@ -95,3 +95,62 @@ it('after a cold start, a photo the camera delivers late fills the slot it was t
   expect(files.dataFiles()).toHaveLength(2);
   await first.context.close();
 });
+
+it('leaves only the live photos in the data directory and no cut copy of gone work in the cache', async () => {
+  const files = new NativeFiles();
+  // What an earlier run left: a cut copy in the cache and a kept photo its work no longer holds.
+  const leftCut = `${files.cacheUri}/cropped_slot_0_1765000000000.jpg`;
+  const leftPhoto = `${files.dataUri}/work/photo-left-behind.jpg`;
+  files.files.set(leftCut, new Uint8Array(1000));
+  files.files.set(leftPhoto, new Uint8Array(1000));
+  const first = await openAndroidApp(browser, { distDir, native: phone(files) });
+  await first.page.waitForFunction(() => window.__kestry !== undefined);
+  await expect
+    .poll(() => [files.files.has(leftCut), files.files.has(leftPhoto)])
+    .toEqual([false, false]);
+  await first.page.close();
+
+  await first.context.clock.install();
+  const { page } = await openAndroidApp(browser, {
+    distDir,
+    native: phone(files),
+    context: first.context,
+  });
+  await page.waitForFunction(() => window.__kestry !== undefined);
+  const shownPath = () => page.evaluate(() => window.__kestry!.state._slotImages[0]?.path ?? '');
+  const cutAgain = async (before: string) => {
+    await expect.poll(shownPath).toMatch(/\/cropped_slot_0_\d+\.jpg$/);
+    await expect.poll(shownPath).not.toBe(before);
+    return shownPath();
+  };
+  await page.getByTestId('crop-badge-0').click();
+  await choose(page, 0, /^相册选择/);
+  const firstCut = await cutAgain('');
+  await page.evaluate(() => window.__kestry!.state._keeping.flush());
+  await page.getByTestId('crop-badge-0').click();
+  await page.getByTestId('crop-badge-0').click();
+  const secondCut = await cutAgain(firstCut);
+  await page.getByTestId('slot-0').getByRole('button', { name: '移除' }).click();
+  await choose(page, 0, /^相册选择/);
+  const live = await cutAgain(secondCut);
+  await page.evaluate(() => window.__kestry!.state._keeping.flush());
+  await first.context.clock.runFor(31_000);
+  await page.evaluate(() => window.__kestry!.state._keeping.flush());
+
+  const saved = await page.evaluate(async () => {
+    const work = (await window.__kestry!.state.platform.storage.getRecord('work', 'current')) as {
+      slots: Array<{ original: string | null; shown: string | null }>;
+    };
+    return work.slots
+      .flatMap((slot) => [slot.original, slot.shown])
+      .filter((name) => name !== null);
+  });
+  expect(new Set(saved).size).toBe(2);
+  const cached = () =>
+    [...files.files.keys()].filter((path) => path.startsWith(`${files.cacheUri}/`)).sort();
+  await expect.poll(cached).toEqual([`${files.cacheUri}/IMG_front.jpg`, live].sort());
+  await expect
+    .poll(() => files.dataFiles().sort())
+    .toEqual([...new Set(saved)].map((name) => `${files.dataUri}/work/${name}`).sort());
+  await first.context.close();
+});

@@ -163,3 +163,95 @@ describe('the current work across a reload', () => {
     await context.close();
   });
 });
+
+describe('the files of work that is gone', () => {
+  /** The files of the origin's private file system, by folder. */
+  const opfsFiles = (page: Page) =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const listing: Record<string, string[]> = {};
+      for await (const [folder, handle] of root.entries()) {
+        if (handle.kind !== 'directory') continue;
+        const names: string[] = [];
+        for await (const name of handle.keys()) names.push(name);
+        listing[folder] = names.sort();
+      }
+      return listing;
+    });
+
+  /** The shown photo of a slot once it is a cut copy other than `before`. */
+  async function cutShown(page: Page, slot: number, before: string | null): Promise<string> {
+    const path = () =>
+      page.evaluate((index) => window.__kestry!.state._slotImages[index]?.path ?? '', slot);
+    await expect.poll(path).toMatch(/cropped_slot_/);
+    await expect.poll(path).not.toBe(before);
+    return path();
+  }
+
+  it('leaves only the live photos in storage after cuts, replacements and removals', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(gateway.url + '/');
+    await page.waitForFunction(() => window.__kestry !== undefined);
+    // What an earlier run left: a cut copy and a kept photo its work no longer holds.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      for (const [folder, name] of [
+        ['tmp', 'cropped_slot_1_1765000000000.jpg'],
+        ['data', 'photo-left-behind.jpg'],
+      ] as const) {
+        const directory = await root.getDirectoryHandle(folder, { create: true });
+        const writable = await (
+          await directory.getFileHandle(name, { create: true })
+        ).createWritable();
+        await writable.write(new Uint8Array(1000));
+        await writable.close();
+      }
+    });
+    await page.reload();
+    await page.waitForFunction(() => window.__kestry !== undefined);
+    await expect.poll(() => opfsFiles(page)).toEqual({ tmp: [], data: [] });
+
+    await page.getByTestId('crop-badge-0').click();
+    await pick(page, 0, 'front.jpg', front);
+    const first = await cutShown(page, 0, null);
+    await page.getByTestId('crop-badge-0').click();
+    await page.getByTestId('crop-badge-0').click();
+    const second = await cutShown(page, 0, first);
+    await waitForSaved(page);
+    await page.getByTestId('slot-0').getByRole('button', { name: '移除' }).click();
+    await pick(page, 0, 'side.jpg', side);
+    const third = await cutShown(page, 0, second);
+    await pick(page, 1, 'front.jpg', front);
+    await waitForSaved(page);
+    await page.getByTestId('slot-1').getByRole('button', { name: '移除' }).click();
+    await page.getByTestId('crop-badge-2').click();
+    await pick(page, 2, 'front.jpg', front);
+    const last = await cutShown(page, 2, null);
+    await waitForSaved(page);
+    // Past every grace: the undo of a clear and the kept photos' own.
+    await page.clock.runFor(31_000);
+    await waitForSaved(page);
+
+    const work = await page.evaluate(async () => {
+      const saved = (await window.__kestry!.state.platform.storage.getRecord(
+        'work',
+        'current',
+      )) as {
+        slots: Array<{ original: string | null; shown: string | null }>;
+      };
+      return saved.slots.flatMap((slot) => [slot.original, slot.shown]);
+    });
+    const kept = [...new Set(work.filter((name) => name !== null))].sort();
+    expect(kept).toHaveLength(4);
+    const name = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+    await expect
+      .poll(() => opfsFiles(page))
+      .toEqual({
+        tmp: [name(third), name(last)].sort(),
+        data: kept,
+      });
+    await context.close();
+  });
+});

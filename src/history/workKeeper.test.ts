@@ -120,6 +120,33 @@ describe('keeping the current work', () => {
     keeper.dispose();
   });
 
+  it('deletes at start, without the grace, the files that neither the restored work nor this run holds', async () => {
+    const storage = new MemoryStorage();
+    for (const name of ['photo-kept.jpg', 'photo-gone-1.jpg', 'photo-gone-2.jpg'])
+      await storage.writeFile(name, Uint8Array.of(1));
+    const work = { current: base };
+    const { keeper, failures } = keeperOf(storage, work);
+    const kept = keeper.photoFile('photo-kept.jpg');
+    work.current = {
+      ...base,
+      slots: [{ original: kept, shown: kept, cropped: false }, EMPTY, EMPTY],
+    };
+    await keeper.sweepAtStart();
+    expect([...storage.files.keys()]).toEqual(['photo-kept.jpg']);
+    // A photo this run saved and then let go still waits for the grace.
+    const fresh = photo('/picked/3/new.jpg', [3]);
+    work.current = {
+      ...base,
+      slots: [{ original: fresh, shown: fresh, cropped: false }, EMPTY, EMPTY],
+    };
+    await keeper.flush();
+    work.current = base;
+    await keeper.flush();
+    expect(storage.files.size).toBe(2);
+    expect(failures).toEqual([]);
+    keeper.dispose();
+  });
+
   it('reports a refused write once, keeps nothing half-written, and saves on the next change', async () => {
     const storage = new MemoryStorage();
     storage.refuse = new DOMException('The quota has been exceeded.', 'QuotaExceededError');

@@ -50,6 +50,8 @@ export class WorkKeeper {
   private _persistAsked = false;
   private _failing = false;
   private _disposed = false;
+  /** Set once the kept work was read whole: files it does not hold belong to no work. */
+  private _strangersGone = false;
 
   constructor(
     private readonly _storage: DurableStorage,
@@ -95,6 +97,15 @@ export class WorkKeeper {
       this._onFailure(error);
     }
     void this.flush();
+  }
+
+  /**
+   * The kept work was read whole at start: the files of the data directory that neither it nor
+   * this run holds are of work that ended before, and go without waiting for the grace.
+   */
+  sweepAtStart(): Promise<void> {
+    this._strangersGone = true;
+    return this.flush();
   }
 
   /** The work changed: save it within a second. */
@@ -224,7 +235,8 @@ export class WorkKeeper {
       }
       const since = this._unusedSince.get(name) ?? now;
       this._unusedSince.set(name, since);
-      if (now - since < FILE_GRACE_MS) {
+      const stranger = this._strangersGone && !this._files.has(name);
+      if (!stranger && now - since < FILE_GRACE_MS) {
         waiting = true;
         continue;
       }

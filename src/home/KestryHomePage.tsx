@@ -64,11 +64,13 @@ function ResultBlocksPart(props: ResultBlocksProps) {
   );
 }
 
-function createState(platform: Platform, settings: Settings, restored: RestoredWork) {
+/** Without `restored` nothing was read, so the kept files are left alone. */
+function createState(platform: Platform, settings: Settings, restored: RestoredWork | undefined) {
   const surface = new SurfaceStore<DialogSpec>();
   const state = new _KestryHomePageState(platform, surface, settings);
   state.initState();
-  state._restoreWork(restored.work);
+  if (restored === undefined) return { state, surface };
+  state._restoreWork(restored.work, restored.failure === null);
   if (restored.failure !== null) {
     surface.showSnackBar({
       text: '❌ 上次的工作未能读取: ' + restored.failure,
@@ -120,7 +122,7 @@ export function KestryHomePage(props: {
   restored?: RestoredWork;
 }) {
   const [{ state, surface }] = useState(() =>
-    createState(props.platform, props.settings, props.restored ?? { work: null, failure: null }),
+    createState(props.platform, props.settings, props.restored),
   );
   useRedrawSlice(state, () => [
     state._isAnalyzing,

@@ -36,6 +36,7 @@ import { EDITABLE_FIELDS } from './editableFields';
 import { analysisOutcomeSnackBar } from './defaultedFields';
 import { RedrawSignal } from '../ui/redrawSignal';
 import type { SavedWork } from '../history/savedWork';
+import { CutCopies } from './cutCopies';
 import type { HistoryEntry } from '../history/historyEntry';
 import { WorkKeeping } from './workKeeping';
 import { DEFAULT_SNACK_MS } from '../ui/surface';
@@ -102,6 +103,8 @@ export class _KestryHomePageState extends RedrawSignal {
 
   /** The kept work and the history of labels. */
   readonly _keeping: WorkKeeping;
+  /** The cut copies of the slots' photos on disk. */
+  readonly _cutCopies: CutCopies;
 
   /** Whether the screen is still shown. */
   mounted = false;
@@ -121,6 +124,7 @@ export class _KestryHomePageState extends RedrawSignal {
     super();
     this._picker = platform.photoPicker;
     this._keeping = new WorkKeeping(this);
+    this._cutCopies = new CutCopies(this);
     this._runControl = new RunControl(platform.network);
   }
 
@@ -146,11 +150,16 @@ export class _KestryHomePageState extends RedrawSignal {
     this._keeping.start();
     this._postFrameCallbacks.push(() => void this._checkAppUpdate());
     this._postFrameCallbacks.push(() => this._keeping.loadHistory());
+    this._postFrameCallbacks.push(() => this._keeping.sweepGoneWork());
+    this._postFrameCallbacks.push(() => void this._cutCopies.sweepEarlier());
   }
 
-  /** Puts the work kept from the last run of the app back; before the first build. */
-  _restoreWork(saved: SavedWork | null): void {
-    this._keeping.restore(saved);
+  /**
+   * Puts the work kept from the last run of the app back; before the first build. `whole` is
+   * false when the storage could not be read, so the files it holds are left alone.
+   */
+  _restoreWork(saved: SavedWork | null, whole = true): void {
+    this._keeping.restore(saved, whole);
   }
 
   /** Called by the view once the first frame has been drawn. */

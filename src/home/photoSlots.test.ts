@@ -16,6 +16,7 @@ import {
 } from '../testing/fakeModelServer';
 import { SAMPLE_ANSWER_RECORD } from '../testing/sampleAnswerRecord';
 import { createTestState } from '../testing/testPlatform';
+import { CUT_COPY_GRACE_MS } from './cutCopies';
 import { CLEARED_TEXT, TOAST_TEXT } from './photoSlots';
 
 /** A temporary directory in memory; `gate` can hold writes back to test overlapping steps. */
@@ -39,6 +40,13 @@ class MemoryFileSystem implements FileSystem {
     return bytes === undefined
       ? Promise.reject(new Error(`no file ${path}`))
       : Promise.resolve(bytes);
+  }
+  listTemporaryFiles(): Promise<string[]> {
+    return Promise.resolve([...this.files.keys()]);
+  }
+  deleteFile(path: string): Promise<void> {
+    this.files.delete(path);
+    return Promise.resolve();
   }
 }
 
@@ -467,5 +475,77 @@ describe('clearing the slots for the next product', () => {
     });
     filled.state._clearSlotImages();
     expect(filled.surface.getSnapshot().snackBar?.text).toBe(CLEARED_TEXT);
+  });
+});
+
+describe('the cut copies on disk', () => {
+  // Only the interval timers are faked: the codec and the file writes keep their own timing.
+  afterEach(() => vi.useRealTimers());
+
+  it('deletes every copy no slot shows once the grace has passed, keeping the shown one', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const first = picked(await makeJpeg(400, 300), '/gallery/first.jpg');
+    const second = picked(await makeJpeg(300, 300), '/gallery/second.jpg');
+    const { state, fileSystem, settle } = setUp([first, second, first]);
+    state._toggleSlotCrop(0);
+    await state._pickImageForSlot(0, 'gallery');
+    state._toggleSlotCrop(0);
+    state._toggleSlotCrop(0);
+    await settle();
+    // Replaced by the cut of another photo.
+    await state._pickImageForSlot(0, 'gallery');
+    state._toggleSlotCrop(1);
+    await state._pickImageForSlot(1, 'gallery');
+    state._removeSlotImage(1);
+    await settle();
+    expect(fileSystem.files.size).toBe(4);
+    vi.advanceTimersByTime(CUT_COPY_GRACE_MS - 1);
+    expect(fileSystem.files.size).toBe(4);
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() =>
+      expect([...fileSystem.files.keys()]).toEqual([state._slotImages[0]!.path]),
+    );
+    expect(await sharp(await state._slotImages[0]!.readAsBytes()).metadata()).toMatchObject({
+      width: 240,
+      height: 210,
+    });
+  });
+
+  it('keeps a cleared copy through the undo and deletes it once the clear stands', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { state, surface, fileSystem, settle } = setUp([picked(await makeJpeg(200, 200))]);
+    state._toggleSlotCrop(2);
+    await state._pickImageForSlot(2, 'gallery');
+    await settle();
+    const copy = state._slotImages[2]!;
+    state._clearSlotImages();
+    vi.advanceTimersByTime(CUT_COPY_GRACE_MS / 2);
+    surface.getSnapshot().snackBar?.action?.onPress();
+    expect(state._slotImages[2]).toBe(copy);
+    vi.advanceTimersByTime(CUT_COPY_GRACE_MS * 3);
+    expect([...fileSystem.files.keys()]).toEqual([copy.path]);
+    state._clearSlotImages();
+    vi.advanceTimersByTime(CUT_COPY_GRACE_MS);
+    await vi.waitFor(() => expect(fileSystem.files.size).toBe(0));
+  });
+
+  it('deletes at start the copies of earlier runs, and no other file', async () => {
+    const { state, fileSystem, settle } = setUp([picked(await makeJpeg(200, 200))]);
+    const earlier = [
+      '/tmp/kestry/cropped_slot_0_1765000000000.jpg',
+      '/tmp/kestry/cropped_slot_2_1765000000001.jpg',
+    ];
+    const others = [
+      '/tmp/kestry/IMG_20261220_101010.jpg',
+      '/tmp/kestry/kestry-labels-20261220-1010.csv',
+    ];
+    for (const path of [...earlier, ...others]) await fileSystem.writeFile(path, Uint8Array.of(1));
+    state._toggleSlotCrop(0);
+    await state._pickImageForSlot(0, 'gallery');
+    await settle();
+    await state._cutCopies.sweepEarlier();
+    expect([...fileSystem.files.keys()].sort()).toEqual(
+      [...others, state._slotImages[0]!.path].sort(),
+    );
   });
 });

@@ -10,6 +10,7 @@ import type { HomeSurface } from './dialogSpec';
 import { DEFAULT_SNACK_MS } from '../ui/surface';
 import { Palette } from '../ui/palette';
 import { failureText } from '../platform/failureText';
+import type { CutCopies } from './cutCopies';
 
 export const PICK_OPTIONS = {
   maxWidth: 2560,
@@ -31,6 +32,7 @@ export interface SlotScreen {
   readonly _originalImages: Array<PhotoFile | null>;
   readonly _slotImages: Array<PhotoFile | null>;
   readonly _slotCropped: boolean[];
+  readonly _cutCopies: CutCopies;
   setState(change: () => void): void;
   _applyCropAndSetSlot(slot: number, photo: PhotoFile): Promise<void>;
   _showLightToast(): void;
@@ -87,7 +89,7 @@ async function writeCutCopy(
   slot: number,
   photo: PhotoFile,
 ): Promise<PhotoFile | null> {
-  const { imageCodec: codec, fileSystem, clock } = state.platform;
+  const codec = state.platform.imageCodec;
   const bytes = await photo.readAsBytes();
   const images: DecodedImage[] = [];
   try {
@@ -104,8 +106,7 @@ async function writeCutCopy(
     );
     images.push(cut);
     const jpeg = await codec.encodeJpeg(cut, CUT_QUALITY);
-    const folder = await fileSystem.temporaryDirectory();
-    return await fileSystem.writeFile(`${folder}/cropped_slot_${slot}_${clock.now()}.jpg`, jpeg);
+    return await state._cutCopies.write(slot, jpeg);
   } finally {
     for (const image of images) codec.release(image);
   }
@@ -119,7 +120,7 @@ export async function applyCropAndSetSlot(
   const action = nextAction(state, slot);
   state._originalImages[slot] = photo;
   if (state._slotCropped[slot] !== true) {
-    state.setState(() => (state._slotImages[slot] = photo));
+    setShown(state, slot, photo);
     return;
   }
   let shown = photo;
@@ -129,7 +130,12 @@ export async function applyCropAndSetSlot(
     state.platform.debugLog.log('⚠️ 智能切片保存异常: ' + failureText(error));
   }
   if (!isLatest(state, slot, action)) return;
-  state.setState(() => (state._slotImages[slot] = shown));
+  setShown(state, slot, shown);
+}
+
+function setShown(state: SlotScreen, slot: number, photo: PhotoFile): void {
+  state.setState(() => (state._slotImages[slot] = photo));
+  state._cutCopies.slotsChanged();
 }
 
 export function toggleSlotCrop(state: SlotScreen, slot: number): void {
@@ -146,6 +152,7 @@ export function removeSlotImage(state: SlotScreen, slot: number): void {
     state._slotImages[slot] = null;
     state._originalImages[slot] = null;
   });
+  state._cutCopies.slotsChanged();
 }
 
 export const CLEARED_TEXT = '已清空图片';
@@ -167,6 +174,7 @@ export function clearSlotImages(state: SlotScreen): void {
       state._originalImages[slot] = null;
     }
   });
+  state._cutCopies.slotsChanged();
   const undo = () => {
     if (!state.mounted) return;
     state.setState(() => {
@@ -176,6 +184,7 @@ export function clearSlotImages(state: SlotScreen): void {
         state._originalImages[slot] = originals[slot] ?? null;
       }
     });
+    state._cutCopies.slotsChanged();
   };
   state.surface.showSnackBar({
     text: CLEARED_TEXT,

@@ -82,6 +82,8 @@ export class WorkKeeping {
   private readonly _keeper: WorkKeeper;
   private readonly _subscriptions: Array<Subscription> = [];
   private _unsubscribe: (() => void) | null = null;
+  /** False when the kept work could not be read: its files may still be wanted. */
+  private _restoredWhole = false;
 
   constructor(private readonly _screen: KeptScreen) {
     const { storage, clock } = _screen.platform;
@@ -94,9 +96,13 @@ export class WorkKeeping {
     this.history = new HistoryStore(storage, clock, (error) => this._reportWriteFailure(error));
   }
 
-  /** Puts the kept work into the state; runs before the first build. */
-  restore(saved: SavedWork | null): void {
+  /**
+   * Puts the kept work into the state; runs before the first build. `whole` says the storage
+   * answered, with this work or with none.
+   */
+  restore(saved: SavedWork | null, whole: boolean): void {
     const screen = this._screen;
+    this._restoredWhole = whole;
     if (saved === null) return;
     screen._selectedModel = saved.model;
     saved.slots.forEach((slot, index) => {
@@ -141,6 +147,11 @@ export class WorkKeeping {
   /** Whether leaving now could lose some of the work: storage may not hold all of it yet. */
   get unsaved(): boolean {
     return this._keeper.unsaved;
+  }
+
+  /** After the first frame: deletes the photo files of work that ended before this start. */
+  sweepGoneWork(): void {
+    if (this._restoredWhole) void this._keeper.sweepAtStart();
   }
 
   flush(): Promise<void> {

@@ -31,6 +31,16 @@ export interface FileSystem {
   /** Creates or replaces the file with exactly these bytes. */
   writeFile(path: string, bytes: Uint8Array): Promise<PhotoFile>;
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * Paths of the files directly in the temporary directory, folders left out. On a phone the
+   * system and other plugins keep files there too: a caller deletes only files it names itself.
+   */
+  listTemporaryFiles(): Promise<string[]>;
+  /**
+   * Deletes a file of the temporary directory; deleting a missing file is no failure. Rejects
+   * for a path outside that directory, so no path can reach anywhere else.
+   */
+  deleteFile(path: string): Promise<void>;
 }
 
 /**

@@ -43,6 +43,8 @@ export function createTestPlatform(
       temporaryDirectory: () => missing('file system'),
       writeFile: () => missing('file system'),
       readFile: () => missing('file system'),
+      listTemporaryFiles: () => missing('file system'),
+      deleteFile: () => missing('file system'),
     },
     imageCodec: {
       decode: () => missing('image codec'),

@@ -5,6 +5,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { fromByteArray, toByteArray } from 'base64-js';
 import type { DurableStorage } from '../ports';
+import { isMissingFile as isMissing } from './capacitorFileSystem';
 
 const FOLDER = 'work';
 const FILE_NAME = /^[\w-][\w.-]*$/;
@@ -12,11 +13,6 @@ const FILE_NAME = /^[\w-][\w.-]*$/;
 function place(name: string) {
   if (!FILE_NAME.test(name)) throw new Error(`not a plain file name: ${name}`);
   return { path: `${FOLDER}/${name}`, directory: Directory.Data };
-}
-
-/** The plugin names no error code for a missing file or folder; its message does. */
-function isMissing(error: unknown): boolean {
-  return error instanceof Error && /not exist|no such file|not found/i.test(error.message);
 }
 
 export const capacitorDataFiles: Pick<

@@ -19,6 +19,7 @@ describe('the temporary directory in memory', () => {
       const files = createMemoryFileSystem();
       await expect(files.writeFile(path, Uint8Array.of(1))).rejects.toThrow(/temporary directory/);
       await expect(files.readFile(path)).rejects.toThrow(/temporary directory/);
+      await expect(files.deleteFile(path)).rejects.toThrow(/temporary directory/);
     },
   );
 
@@ -27,4 +28,14 @@ describe('the temporary directory in memory', () => {
       'no such file',
     );
   });
+});
+
+it('lists the files it holds and deletes one, a missing one being no failure', async () => {
+  const files = createMemoryFileSystem();
+  await files.writeFile('/tmp/a.jpg', Uint8Array.of(1));
+  await files.writeFile('/tmp/b.jpg', Uint8Array.of(2));
+  await files.deleteFile('/tmp/a.jpg');
+  await files.deleteFile('/tmp/a.jpg');
+  expect(await files.listTemporaryFiles()).toEqual(['/tmp/b.jpg']);
+  await expect(files.readFile('/tmp/a.jpg')).rejects.toThrow('no such file');
 });

@@ -26,5 +26,11 @@ export function createMemoryFileSystem(): FileSystem {
         return file;
       }),
     readFile,
+    listTemporaryFiles: () =>
+      Promise.resolve([...files.keys()].map((name) => `${TEMPORARY_DIRECTORY}/${name}`)),
+    deleteFile: (path) =>
+      settled(() => {
+        files.delete(temporaryFileName(path));
+      }),
   };
 }

@@ -22,6 +22,10 @@ async function readFile(path: string): Promise<Uint8Array> {
   return new Uint8Array(await (await handle.getFile()).arrayBuffer());
 }
 
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
+
 export const opfsFileSystem: FileSystem = {
   temporaryDirectory: () => Promise.resolve(TEMPORARY_DIRECTORY),
   async writeFile(path, bytes) {
@@ -37,4 +41,19 @@ export const opfsFileSystem: FileSystem = {
     return file;
   },
   readFile,
+  async listTemporaryFiles() {
+    const paths: string[] = [];
+    for await (const handle of (await folder()).values()) {
+      if (handle.kind === 'file') paths.push(`${TEMPORARY_DIRECTORY}/${handle.name}`);
+    }
+    return paths;
+  },
+  async deleteFile(path) {
+    const name = fileName(path);
+    try {
+      await (await folder()).removeEntry(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  },
 };
