@@ -1,16 +1,17 @@
 // Two gateway processes against one: the throughput of analyses at 50 concurrent streams, each
 // a full run's body (three photos, about 8 MiB) and a streamed reply, against a model service
-// stand-in in a process of its own. Each gateway is its own process, started as `npm start`
+// stand-in in processes of its own. Each gateway is its own process, started as `npm start`
 // starts it. The peers:
 //   - one gateway with its limits in memory (no Redis), as a single gateway runs today;
 //   - one gateway with its limits in Redis;
 //   - two gateways on one Redis and one PostgreSQL, the streams split between them as a proxy
 //     in front would split them.
-// The load comes from two client processes (half the streams each) so that the client is not
+// The load comes from four client processes (a quarter of the streams each) so that the client is not
 // what is measured; every reply is checked byte for byte, and the peers' rounds are interleaved.
 //   npm run bench:gateways   (ROUNDS=n measured rounds, STREAMS=n concurrent analyses)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -25,7 +26,7 @@ import type { Order, Outcome } from './client.js';
 const ROUNDS = Number(process.env.ROUNDS ?? 6);
 const STREAMS = Number(process.env.STREAMS ?? 50);
 const WARM_UP_ROUNDS = 2;
-const CLIENTS = 2;
+const CLIENTS = 4;
 const TOKEN = 'bench-gateways';
 const PHOTO_BYTES = 2 * 1024 * 1024 - 4096;
 
@@ -86,7 +87,18 @@ interface Peer {
   readonly gateways: readonly GatewayProcess[];
   readonly rates: number[];
   readonly samples: number[];
+  /** CPU time its gateways used in the measured rounds, in milliseconds. */
+  cpuMs: number;
 }
+
+/** User and system CPU time of a process so far, from /proc (in clock ticks of 10 ms). */
+function cpuMsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+const cpuMsOfAll = (gateways: readonly GatewayProcess[]) =>
+  gateways.reduce((sum, gateway) => sum + cpuMsOf(gateway.pid), 0);
 
 function median(values: readonly number[]): number {
   return quantile(values, 0.5);
@@ -127,19 +139,13 @@ async function main(): Promise<void> {
     cleanups.push(() => gateway.stop());
     return gateway;
   };
-  const inMemory = await start({});
-  const shared = await start({ KESTRY_REDIS_URL: redis.url });
-  const sharedSecond = await start({ KESTRY_REDIS_URL: redis.url });
+  // Each peer has gateways of its own, so that none is warmed by another peer's rounds.
+  const shared = { KESTRY_REDIS_URL: redis.url };
   const peers: Peer[] = [
-    { name: 'one gateway, limits in memory', gateways: [inMemory], rates: [], samples: [] },
-    { name: 'one gateway, limits in Redis', gateways: [shared], rates: [], samples: [] },
-    {
-      name: 'two gateways, limits in Redis',
-      gateways: [shared, sharedSecond],
-      rates: [],
-      samples: [],
-    },
-  ];
+    { name: 'one gateway, limits in memory', gateways: [await start({})] },
+    { name: 'one gateway, limits in Redis', gateways: [await start(shared)] },
+    { name: 'two gateways, limits in Redis', gateways: [await start(shared), await start(shared)] },
+  ].map((peer) => ({ ...peer, rates: [], samples: [], cpuMs: 0 }));
   const clients = await Promise.all(Array.from({ length: CLIENTS }, () => startClient(bodyFile)));
 
   console.log(
@@ -157,6 +163,7 @@ async function main(): Promise<void> {
       const peer = peers[(index + turn) % peers.length];
       if (peer === undefined) continue;
       const started = performance.now();
+      const cpuBefore = cpuMsOfAll(peer.gateways);
       const outcomes = await Promise.all(
         clients.map((client, at) => {
           const gateway = peer.gateways[at % peer.gateways.length];
@@ -168,6 +175,7 @@ async function main(): Promise<void> {
       const failed = outcomes.find((outcome) => outcome.error !== null);
       if (failed !== undefined) throw new Error(`${peer.name}: ${failed.error}`);
       if (index < WARM_UP_ROUNDS) continue;
+      peer.cpuMs += cpuMsOfAll(peer.gateways) - cpuBefore;
       peer.rates.push(STREAMS / (wallMs / 1000));
       peer.samples.push(...outcomes.flatMap((outcome) => outcome.samples));
     }
@@ -180,7 +188,9 @@ async function main(): Promise<void> {
       'MiB/s'.padStart(8) +
       'median ms'.padStart(11) +
       'p95 ms'.padStart(9) +
-      '   (analyses/s and MiB/s: median of the rounds, all streams of a round together)',
+      'CPU ms'.padStart(9) +
+      '   (analyses/s and MiB/s: median of the rounds, all streams of a round together; ' +
+      "CPU ms: the gateways' CPU time per analysis)",
   );
   for (const peer of peers) {
     const rate = median(peer.rates);
@@ -189,7 +199,8 @@ async function main(): Promise<void> {
         rate.toFixed(2).padStart(11) +
         ((rate * mib) / STREAMS).toFixed(0).padStart(8) +
         median(peer.samples).toFixed(0).padStart(11) +
-        quantile(peer.samples, 0.95).toFixed(0).padStart(9),
+        quantile(peer.samples, 0.95).toFixed(0).padStart(9) +
+        (peer.cpuMs / peer.samples.length).toFixed(1).padStart(9),
     );
   }
   const [memory, one, two] = peers.map((peer) => median(peer.rates));
