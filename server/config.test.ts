@@ -89,10 +89,15 @@ describe('parseGatewayConfig', () => {
     [{ KESTRY_UPSTREAM_HEAD_TIMEOUT_S: '9999999' }, /KESTRY_UPSTREAM_HEAD_TIMEOUT_S.*2147483/],
     [{ KESTRY_KEEP_ALIVE_TIMEOUT_S: '2147484' }, /KESTRY_KEEP_ALIVE_TIMEOUT_S.*2147483/],
     [{ KESTRY_REDIS_URL: 'limits.example.test:6379' }, /KESTRY_REDIS_URL/],
+    [{ KESTRY_REDIS_URL: 'redis://:sec ret@limits.example.test:port' }, /KESTRY_REDIS_URL/],
+    [{ KESTRY_REDIS_URL: 'redis://:se%zzcret@limits.example.test' }, /KESTRY_REDIS_URL/],
+    [{ KESTRY_REDIS_URL: 'redis://:secret@limits.example.test/limits' }, /KESTRY_REDIS_URL/],
     [{ KESTRY_RELAY_SLOT_EXPIRY_S: '0' }, /KESTRY_RELAY_SLOT_EXPIRY_S/],
   ])('rejects %o', (env, message) => {
     expect(() => parseGatewayConfig(env, null)).toThrow(ConfigError);
     expect(() => parseGatewayConfig(env, null)).toThrow(message);
+    // A URL's password is never echoed.
+    expect(() => parseGatewayConfig(env, null)).not.toThrow(/secret|sec ret/);
   });
 });
 

@@ -114,10 +114,23 @@ function parseDatabase(env: Env): DatabaseLocation {
   return { kind: 'postgres', url };
 }
 
+/** The messages name the variable, never its value: the URL may hold a password. */
 function parseRedisUrl(value: string | undefined): string | null {
   const url = nonEmpty(value);
-  if (url !== null && !/^rediss?:\/\//.test(url)) {
+  if (url === null) return null;
+  if (!/^rediss?:\/\//.test(url)) {
     throw new ConfigError('KESTRY_REDIS_URL must be a redis:// or rediss:// URL');
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+    decodeURIComponent(parsed.username);
+    decodeURIComponent(parsed.password);
+  } catch {
+    throw new ConfigError('KESTRY_REDIS_URL is not a valid URL');
+  }
+  if (!/^\/?\d*$/.test(parsed.pathname)) {
+    throw new ConfigError('KESTRY_REDIS_URL may end in a database number only, e.g. /0');
   }
   return url;
 }
