@@ -62,30 +62,65 @@ async function base64Of(codec: ImageCodec, bytes: Uint8Array): Promise<string> {
   }
 }
 
+/** A photo made ready to send: its Base64 text and the log lines its preparation writes. */
+export interface PreparedPhoto {
+  readonly base64: string;
+  readonly lines: readonly string[];
+  /**
+   * Whether the codec failed and the file went as stored. Prepared ahead of a run, such a result
+   * is not kept: the failure may have been the moment's (a worker that ran out of memory beside
+   * others), and the run prepares the photo again itself.
+   */
+  readonly fellBack: boolean;
+}
+
+/**
+ * The photo a run sends for one slot, with the log lines of its preparation held back rather than
+ * written, so that a photo prepared before the run logs in the run, at its place. Rejects only
+ * when the file cannot be read.
+ */
+export async function preparePhoto(
+  codec: ImageCodec,
+  file: PhotoFile,
+  cropped: boolean,
+): Promise<PreparedPhoto> {
+  const bytes = await file.readAsBytes();
+  if (!cropped && bytes.length <= SIZE_LIMIT) {
+    return {
+      base64: await base64Of(codec, bytes),
+      lines: [
+        `📸 [Kestry-AI] 图片体积 ${kilobytes(bytes.length)} KB <= 2MB，采用 100% 原始无损直出！`,
+      ],
+      fellBack: false,
+    };
+  }
+  let result: Awaited<ReturnType<typeof reencode>>;
+  try {
+    result = await reencode(codec, bytes, cropped);
+  } catch (error) {
+    return {
+      base64: await base64Of(codec, bytes),
+      lines: ['⚠️ 智能处理异常，兜底使用原图: ' + failureText(error)],
+      fellBack: true,
+    };
+  }
+  if (result === null) return { base64: await base64Of(codec, bytes), lines: [], fellBack: false };
+  return {
+    base64: await base64Of(codec, result.jpeg),
+    lines: [
+      `📸 [Kestry-AI] 处理后图片体积: ${kilobytes(result.jpeg.length)} KB (质量: ${result.quality}%)`,
+    ],
+    fellBack: false,
+  };
+}
+
 /** The Base64 text of the photo a run sends for one slot. */
 export async function processImageAndGetBase64(
   platform: Pick<Platform, 'imageCodec' | 'debugLog'>,
   file: PhotoFile,
   cropped: boolean,
 ): Promise<string> {
-  const bytes = await file.readAsBytes();
-  const { debugLog: log, imageCodec: codec } = platform;
-  if (!cropped && bytes.length <= SIZE_LIMIT) {
-    log.log(
-      `📸 [Kestry-AI] 图片体积 ${kilobytes(bytes.length)} KB <= 2MB，采用 100% 原始无损直出！`,
-    );
-    return base64Of(codec, bytes);
-  }
-  let result: Awaited<ReturnType<typeof reencode>>;
-  try {
-    result = await reencode(codec, bytes, cropped);
-  } catch (error) {
-    log.log('⚠️ 智能处理异常，兜底使用原图: ' + failureText(error));
-    return base64Of(codec, bytes);
-  }
-  if (result === null) return base64Of(codec, bytes);
-  log.log(
-    `📸 [Kestry-AI] 处理后图片体积: ${kilobytes(result.jpeg.length)} KB (质量: ${result.quality}%)`,
-  );
-  return base64Of(codec, result.jpeg);
+  const prepared = await preparePhoto(platform.imageCodec, file, cropped);
+  for (const line of prepared.lines) platform.debugLog.log(line);
+  return prepared.base64;
 }

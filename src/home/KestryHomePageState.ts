@@ -1,7 +1,7 @@
 import type { Settings } from './settings';
 import { LabelData } from '../extraction/labelData';
 import type { LabelField } from '../extraction/labelData';
-import { processImageAndGetBase64 } from '../extraction/photoPreparation';
+import { preparePhoto } from '../extraction/photoPreparation';
 import { DEFAULT_ANALYSIS_LIMITS, Progress, SLOT_TITLES } from '../extraction/runBasics';
 import type { AnalysisEvent, AnalysisLimits, AnalysisPhoto } from '../extraction/analysisRun';
 import { checkPhotoBarcodes, type PhotoBarcodes } from '../extraction/photoBarcodeCheck';
@@ -44,6 +44,7 @@ import { AnalysisCancelled, untilAborted } from '../extraction/runStop';
 import { RunControl } from './runControl';
 import { readableFailureLine } from './readableFailure';
 import { isCodeLoadFailure } from '../ui/codeLoadFailure';
+import { PhotoPreparations, type SlotSending } from './photoPreparations';
 
 export const NO_PHOTO_WARNING = '⚠️ 请至少拍摄或上传一张包装图片（建议上传正面品名与配料特写）！';
 export const CANCELLED_TEXT = '已取消识别';
@@ -114,6 +115,8 @@ export class _KestryHomePageState extends RedrawSignal {
   private _photoBarcodeCheck = 0;
   /** The stop of the run in progress: cancel, network loss, disposal. */
   private readonly _runControl: RunControl;
+  /** Each slot's photo, prepared for the run while the user is still choosing. */
+  private readonly _preparations: PhotoPreparations;
 
   constructor(
     readonly platform: Platform,
@@ -126,6 +129,11 @@ export class _KestryHomePageState extends RedrawSignal {
     this._keeping = new WorkKeeping(this);
     this._cutCopies = new CutCopies(this);
     this._runControl = new RunControl(platform.network);
+    this._preparations = new PhotoPreparations((file, cut) =>
+      preparePhoto(platform.imageCodec, file, cut),
+    );
+    // Every change of a slot goes with a redraw, so the preparations follow the redraws.
+    this.subscribe(() => this._preparations.update(this._slotSendings()));
   }
 
   /** The ten controllers in field order, each with the record field it edits. */
@@ -152,6 +160,8 @@ export class _KestryHomePageState extends RedrawSignal {
     this._postFrameCallbacks.push(() => this._keeping.loadHistory());
     this._postFrameCallbacks.push(() => this._keeping.sweepGoneWork());
     this._postFrameCallbacks.push(() => void this._cutCopies.sweepEarlier());
+    // After the first frame: the codec is no part of the first screen.
+    this._postFrameCallbacks.push(() => this._preparations.start(this._slotSendings()));
   }
 
   /**
@@ -172,6 +182,7 @@ export class _KestryHomePageState extends RedrawSignal {
   dispose(): void {
     this.mounted = false;
     this._runControl.dispose();
+    this._preparations.dispose();
     this._elapsedTimer?.cancel();
     void this.platform.wakeLock.disable().catch(() => undefined);
     this._keeping.dispose();
@@ -258,7 +269,7 @@ export class _KestryHomePageState extends RedrawSignal {
           platform,
           settings: this.settings,
           limits: this.timeLimits,
-          preparePhoto: (file, cut) => this._processImageAndGetBase64(file, cut),
+          preparePhoto: (file, cut, log) => this._processImageAndGetBase64(file, cut, log),
           signal,
         },
         (event) => this._onAnalysisEvent(event),
@@ -293,14 +304,22 @@ export class _KestryHomePageState extends RedrawSignal {
    */
   private _analysisPhotos(): AnalysisPhoto[] {
     const photos: AnalysisPhoto[] = [];
-    for (const [slot, file] of this._slotImages.entries()) {
-      if (file === null) continue;
+    for (const [slot, sending] of this._slotSendings().entries()) {
+      if (sending === null) continue;
       const title = this._slotTitles[slot] ?? '';
       const cropped = this._slotCropped[slot] ?? false;
-      const cut = cropped && file === this._originalImages[slot];
-      photos.push({ slot, title, file, cropped, cut });
+      photos.push({ slot, title, cropped, ...sending });
     }
     return photos;
+  }
+
+  /** What a run started now would send for each slot; null for an empty one. */
+  private _slotSendings(): Array<SlotSending | null> {
+    return this._slotImages.map((file, slot) =>
+      file === null
+        ? null
+        : { file, cut: (this._slotCropped[slot] ?? false) && file === this._originalImages[slot] },
+    );
   }
 
   /** A step of the run is one redraw of the overlay; a log line goes to the debug log. */
@@ -386,9 +405,22 @@ export class _KestryHomePageState extends RedrawSignal {
     });
   }
 
-  /** `cropped` asks for the cut: the run sets it only for a slot that still shows its picked photo. */
-  _processImageAndGetBase64(file: PhotoFile, cropped: boolean): Promise<string> {
-    return processImageAndGetBase64(this.platform, file, cropped);
+  /**
+   * `cropped` asks for the cut: the run sets it only for a slot that still shows its picked photo.
+   * A photo prepared ahead for exactly this file and cut is taken as it is (waited for while it is
+   * still being prepared); otherwise, or when that preparation failed, it is prepared now. Either
+   * way its log lines are written here, so the run's log reads the same.
+   */
+  async _processImageAndGetBase64(
+    file: PhotoFile,
+    cropped: boolean,
+    log: (line: string) => void = (line) => this.platform.debugLog.log(line),
+  ): Promise<string> {
+    const prepared =
+      (await this._preparations.take(file, cropped)) ??
+      (await preparePhoto(this.platform.imageCodec, file, cropped));
+    for (const line of prepared.lines) log(line);
+    return prepared.base64;
   }
 
   /** The update check after the first frame; the dialog opens only while the screen is shown. */

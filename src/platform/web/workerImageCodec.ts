@@ -11,6 +11,7 @@ import type {
   CodecValue,
   ImageInfo,
 } from './codecProtocol';
+import { codecPoolSize, createCodecPool, type CodecPool } from './codecPool';
 
 /** An image living in one worker; useless once that worker has gone. */
 class WorkerImage implements DecodedImage {
@@ -37,6 +38,8 @@ interface Pending {
 export interface CodecWorkerPorts {
   readonly imageCodec: ImageCodec;
   readonly barcodeReader: BarcodeReader;
+  /** Ends the worker; what it still held fails, and a later call starts a fresh one. */
+  close(): void;
 }
 
 function isReadings(value: CodecValue): value is readonly BarcodeReading[] {
@@ -180,6 +183,15 @@ export function createWorkerPorts(startWorker: () => Worker): CodecWorkerPorts {
     },
   };
 
+  function close(): void {
+    if (worker === null) return;
+    worker.terminate();
+    worker = null;
+    const failed = [...pending.values()];
+    pending.clear();
+    for (const waiting of failed) waiting.reject(new Error('image codec closed'));
+  }
+
   const barcodeReader: BarcodeReader = {
     async readBarcodes(photo) {
       // A copy goes over, so the caller keeps its bytes.
@@ -190,11 +202,14 @@ export function createWorkerPorts(startWorker: () => Worker): CodecWorkerPorts {
     },
   };
 
-  return { imageCodec, barcodeReader };
+  return { imageCodec, barcodeReader, close };
 }
 
-export function createBrowserCodecWorker(): CodecWorkerPorts {
-  return createWorkerPorts(
-    () => new Worker(new URL('./codecWorker.ts', import.meta.url), { type: 'module' }),
+/** The page's codec: a pool of workers, one per core up to three, each started when first needed. */
+export function createBrowserCodecWorker(): CodecPool {
+  return createCodecPool(codecPoolSize(navigator.hardwareConcurrency), () =>
+    createWorkerPorts(
+      () => new Worker(new URL('./codecWorker.ts', import.meta.url), { type: 'module' }),
+    ),
   );
 }
