@@ -139,8 +139,15 @@ function streamedResponse(
   };
 }
 
-function asBodyInit(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
+/**
+ * The body as a Blob: Chromium hands a Blob to its network service by reference, while a typed
+ * array is copied there on the page's thread, which for three photos' megabytes holds the page
+ * (and the request) for hundreds of milliseconds.
+ */
+function asBodyInit(bytes: Uint8Array): Blob {
+  return new Blob([
+    bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice(),
+  ]);
 }
 
 /**
