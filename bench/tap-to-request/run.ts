@@ -200,7 +200,8 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const { page, context } = await openPhonePage(browser, app.origin);
-    await context.route(/\/bench-input\/(\d+)\.jpg$/, (route) => {
+    const inputRoute = /\/bench-input\/(\d+)\.jpg$/;
+    await context.route(inputRoute, (route) => {
       const index = Number(/(\d+)\.jpg$/.exec(route.request().url())?.[1]);
       return route.fulfill({ body: Buffer.from(inputs[index] ?? []), contentType: 'image/jpeg' });
     });
@@ -209,6 +210,9 @@ async function main(): Promise<void> {
     await page.evaluate(
       `(${SETUP_SCRIPT})(${JSON.stringify({ url: service.url, count: inputs.length })})`,
     );
+    // While a route is set, every request of the page passes through Playwright, the request's
+    // body included: the run's request must go as it would without the harness.
+    await context.unroute(inputRoute);
     const cores = await page.evaluate<number>('navigator.hardwareConcurrency');
 
     // A first round warms the workers, the run's code and the reply path; it is not counted.

@@ -165,7 +165,7 @@ export async function runAnalysis(
   const response = await platform.http.postStreamed(
     settings.aiEndpointUrl,
     requestHeaders(settings.aiApiKey),
-    body.toUtf8(),
+    body.toBlob(),
     {
       connectTimeoutMs: limits.connectTimeoutMs,
       headTimeoutMs: limits.headTimeoutMs,

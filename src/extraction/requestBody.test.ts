@@ -24,12 +24,14 @@ describe('RequestBody', () => {
     ['body-slot-1', 'qwen3.7-flash', [photo(0)]],
     ['body-three-slots', 'qwen3.8-max', [photo(0), photo(1), photo(2)]],
     ['body-slots-1-3', 'qwen3.7-flash', [photo(0), photo(2)]],
-  ] as const)('writes %s byte for byte', (name, model, photos) => {
+  ] as const)('writes %s byte for byte', async (name, model, photos) => {
     const body = RequestBody.build(model, photos);
     const expected = fixture(name);
     expect(body.text()).toBe(expected);
     expect(body.length).toBe(expected.length);
     expect(Buffer.from(body.toUtf8()).equals(Buffer.from(expected, 'utf8'))).toBe(true);
+    const blob = Buffer.from(await body.toBlob().arrayBuffer());
+    expect(blob.equals(Buffer.from(expected, 'utf8'))).toBe(true);
   });
 
   it('keeps the member order and the reals as written', () => {

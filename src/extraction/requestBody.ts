@@ -64,6 +64,14 @@ export class RequestBody {
     return this._pieces.join('');
   }
 
+  /**
+   * The text encoded as UTF-8, as a Blob: the pieces are encoded once, natively, and a browser
+   * hands the Blob to its network service without copying it on the page's thread.
+   */
+  toBlob(): Blob {
+    return new Blob([...this._pieces]);
+  }
+
   /** The text encoded as UTF-8. */
   toUtf8(): Uint8Array {
     const encoder = new TextEncoder();

@@ -1,7 +1,6 @@
 import type { Settings } from './settings';
 import { LabelData } from '../extraction/labelData';
 import type { LabelField } from '../extraction/labelData';
-import { preparePhoto } from '../extraction/photoPreparation';
 import { DEFAULT_ANALYSIS_LIMITS, Progress, SLOT_TITLES } from '../extraction/runBasics';
 import type { AnalysisEvent, AnalysisLimits, AnalysisPhoto } from '../extraction/analysisRun';
 import { checkPhotoBarcodes, type PhotoBarcodes } from '../extraction/photoBarcodeCheck';
@@ -45,6 +44,7 @@ import { RunControl } from './runControl';
 import { readableFailureLine } from './readableFailure';
 import { isCodeLoadFailure } from '../ui/codeLoadFailure';
 import { PhotoPreparations, type SlotSending } from './photoPreparations';
+import type { PreparedPhoto } from '../extraction/photoPreparation';
 
 export const NO_PHOTO_WARNING = '⚠️ 请至少拍摄或上传一张包装图片（建议上传正面品名与配料特写）！';
 export const CANCELLED_TEXT = '已取消识别';
@@ -129,9 +129,7 @@ export class _KestryHomePageState extends RedrawSignal {
     this._keeping = new WorkKeeping(this);
     this._cutCopies = new CutCopies(this);
     this._runControl = new RunControl(platform.network);
-    this._preparations = new PhotoPreparations((file, cut) =>
-      preparePhoto(platform.imageCodec, file, cut),
-    );
+    this._preparations = new PhotoPreparations((file, cut) => this._preparePhoto(file, cut));
     // Every change of a slot goes with a redraw, so the preparations follow the redraws.
     this.subscribe(() => this._preparations.update(this._slotSendings()));
   }
@@ -417,10 +415,15 @@ export class _KestryHomePageState extends RedrawSignal {
     log: (line: string) => void = (line) => this.platform.debugLog.log(line),
   ): Promise<string> {
     const prepared =
-      (await this._preparations.take(file, cropped)) ??
-      (await preparePhoto(this.platform.imageCodec, file, cropped));
+      (await this._preparations.take(file, cropped)) ?? (await this._preparePhoto(file, cropped));
     for (const line of prepared.lines) log(line);
     return prepared.base64;
+  }
+
+  private async _preparePhoto(file: PhotoFile, cut: boolean): Promise<PreparedPhoto> {
+    // Loaded with the first photo, not with the first screen.
+    const { preparePhoto } = await import('../extraction/photoPreparation');
+    return preparePhoto(this.platform.imageCodec, file, cut);
   }
 
   /** The update check after the first frame; the dialog opens only while the screen is shown. */

@@ -152,7 +152,8 @@ export interface HttpClient {
   postStreamed(
     url: string,
     headers: ReadonlyArray<readonly [string, string]>,
-    body: Uint8Array,
+    /** The bytes, or a Blob of them (which a browser sends without copying it first). */
+    body: Uint8Array | Blob,
     limits: HttpHeadLimits,
     onBodySent?: () => void,
     signal?: AbortSignal,

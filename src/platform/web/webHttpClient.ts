@@ -144,9 +144,10 @@ function streamedResponse(
  * array is copied there on the page's thread, which for three photos' megabytes holds the page
  * (and the request) for hundreds of milliseconds.
  */
-function asBodyInit(bytes: Uint8Array): Blob {
+function asBodyInit(body: Uint8Array | Blob): Blob {
+  if (body instanceof Blob) return body;
   return new Blob([
-    bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice(),
+    body.buffer instanceof ArrayBuffer ? (body as Uint8Array<ArrayBuffer>) : body.slice(),
   ]);
 }
 
@@ -167,7 +168,7 @@ export function createWebHttpClient(): HttpClient {
     async postStreamed(
       url: string,
       headers: ReadonlyArray<readonly [string, string]>,
-      body: Uint8Array,
+      body: Uint8Array | Blob,
       limits: HttpHeadLimits,
       onBodySent?: () => void,
       stop?: AbortSignal,
