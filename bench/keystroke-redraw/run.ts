@@ -1,32 +1,51 @@
-// Keystroke-to-frame latency of the result blocks: types 200 characters into the barcode field of
-// a shown result in Chromium, alternating valid EAN-13 and Code 128 values, and measures from each
-// keydown until after the next frame: with frames at the display rate (60 Hz), unthrottled and
-// with 4× CPU throttling, and with vsync off (frames as soon as they are ready: the redraw's own
-// work, without the wait for the display).
-// Run: npm run bench:keystroke
+// What a keystroke in the result's form costs beyond React itself. Types into the barcode field
+// of a shown result in Chromium, alternating valid EAN-13 and Code 128 values (each keystroke
+// redraws the preview, the barcode, the checks and the JSON text), and the same characters into
+// the first field of a bare React 19 page with as many controlled fields, in interleaved rounds
+// of the same run: fresh pages each round, the order turned every round.
+//
+// Measured per keystroke, from its keydown: the end of the last React commit it caused (effects
+// included), taken from React's developer tools hook, which every React build calls, so the
+// production bundle gains no code for it; and the end of the next rendered frame. Frames at the
+// display's rate (60 Hz), and with vsync off (each frame as soon as it is ready: the work itself,
+// without the wait for the display); unthrottled and with 4× CPU throttling
+// (Emulation.setCPUThrottlingRate).
+//
+// Run: npm run bench:keystroke   (ROUNDS=n rounds per page and setting, CHARACTERS=n per round)
+import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
-import { build } from 'vite';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium, openPhonePage } from '../../e2e/browser';
+import react from '@vitejs/plugin-react';
+import { build, preview } from 'vite';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../../e2e/browser';
+import { WEBVIEW_FLOOR } from '../../scripts/webViewFloor.mjs';
 
-const CHARACTERS = 200;
-const FRAME_60_HZ_MS = 1000 / 60;
-const RUNS = [
-  { rate: 1, uncapped: false, targetMs: FRAME_60_HZ_MS },
-  { rate: 4, uncapped: false, targetMs: FRAME_60_HZ_MS },
-  { rate: 1, uncapped: true, targetMs: 8 },
+const ROUNDS = Number(process.env.ROUNDS ?? 4);
+const CHARACTERS = Number(process.env.CHARACTERS ?? 60);
+const WARM_UP_CHARACTERS = 26;
+const COMMIT_TARGET_MS: Record<number, number> = { 1: 3, 4: 10 };
+const FRAME_RATIO_TARGET = 1.1;
+const RATES = [1, 4];
+const FRAME_MODES = [
+  { label: '60 Hz', args: [] as string[] },
+  { label: 'vsync off', args: ['--disable-frame-rate-limit', '--disable-gpu-vsync'] },
 ];
-const UNCAPPED_FRAMES = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
 const FIELD_LABEL = '条形码 (Barcode)';
+const PROBE = resolve(import.meta.dirname, 'probe.js');
+
+type Peer = 'app' | 'bare';
 
 declare global {
   interface Window {
     /** Installed by probe.js. */
     __keystroke?: {
-      samples: number[];
-      handlerTimes: number[];
+      frames: number[];
+      commitTimes: number[];
+      commitCounts: number[];
       attach(input: Element): void;
-      waitFor(count: number): Promise<void>;
+      settle(): Promise<void>;
+      waitForFrame(count: number): Promise<void>;
+      reset(): void;
     };
   }
 }
@@ -36,10 +55,10 @@ function withCheckDigit(twelve: string): string {
   return twelve + String((10 - (sum % 10)) % 10);
 }
 
-/** Values to type, each replacing the one before: EAN-13 and Code 128 in turn. */
-function values(): string[] {
+/** The values typed, each replacing the one before: EAN-13 and Code 128 in turn. */
+function values(characters: number): string[] {
   const list: string[] = [];
-  for (let i = 0; list.join('').length < CHARACTERS; i++) {
+  for (let i = 0; list.join('').length < characters; i++) {
     list.push(
       i % 2 === 0 ? withCheckDigit(String(690123456000 + i * 7919)) : `KESTRY-${1000 + i}-B`,
     );
@@ -52,87 +71,228 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.max(0, index)] ?? Number.NaN;
 }
 
-async function typeValues(page: Page, limit: number): Promise<void> {
+/** Types `limit` characters, each after the frame of the one before; returns the field's text. */
+async function typeCharacters(page: Page, limit: number): Promise<string> {
   await page.getByLabel(FIELD_LABEL).focus();
   let typed = 0;
-  for (const value of values()) {
+  let text = '';
+  for (const value of values(limit)) {
     await page.keyboard.press('ControlOrMeta+A');
+    text = '';
     for (const character of value) {
-      if (typed === limit) return;
-      const before = await page.evaluate(() => window.__keystroke!.samples.length);
+      if (typed === limit) return text;
       await page.keyboard.type(character);
-      await page.evaluate((count) => window.__keystroke!.waitFor(count), before + 1);
       typed++;
+      text += character;
+      await page.evaluate((count) => window.__keystroke!.waitForFrame(count), typed);
     }
+  }
+  return text;
+}
+
+interface Round {
+  readonly frames: number[];
+  readonly commits: number[];
+  readonly commitCounts: number[];
+}
+
+/** What the page shows once typed: the field's text, and for the app the record and barcode. */
+async function shown(page: Page, peer: Peer) {
+  return page.evaluate((which) => {
+    const field = document.activeElement as HTMLInputElement | null;
+    if (which === 'bare') return { field: field?.value, record: field?.value, drawn: true };
+    return {
+      field: field?.value,
+      record: window.__kestry!.state._labelData.barcode,
+      drawn: document.querySelector('[data-testid="barcode-bars"][data-symbology]') !== null,
+    };
+  }, peer);
+}
+
+async function measureRound(browser: Browser, url: string, peer: Peer, rate: number) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    await context.addInitScript({ path: PROBE });
+    const page = await context.newPage();
+    await page.goto(url);
+    if (peer === 'app') {
+      await page.waitForFunction(() => window.__kestry !== undefined);
+      await page.evaluate(() => {
+        const state = window.__kestry!.state;
+        state.setState(() => (state._hasResult = true));
+      });
+    }
+    await page.getByLabel(FIELD_LABEL).waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.getByLabel(FIELD_LABEL).evaluate((input) => window.__keystroke!.attach(input));
+    // One EAN-13 and one Code 128 value first, so the engine has compiled the paths measured.
+    await typeCharacters(page, WARM_UP_CHARACTERS);
+    await page.evaluate(() => window.__keystroke!.settle());
+    await page.evaluate(() => window.__keystroke!.reset());
+    const last = await typeCharacters(page, CHARACTERS);
+    await page.evaluate(() => window.__keystroke!.settle());
+    const round: Round = await page.evaluate(() => ({
+      frames: [...window.__keystroke!.frames],
+      commits: [...window.__keystroke!.commitTimes],
+      commitCounts: [...window.__keystroke!.commitCounts],
+    }));
+    if (round.frames.length !== CHARACTERS || round.commits.length !== CHARACTERS) {
+      throw new Error(`${peer}: ${round.frames.length} frames for ${CHARACTERS} characters`);
+    }
+    if (round.commitCounts.some((count) => count === 0)) {
+      throw new Error(`${peer}: a keystroke without a React commit`);
+    }
+    const result = await shown(page, peer);
+    if (result.field !== last || result.record !== last || !result.drawn) {
+      throw new Error(`${peer}: shows ${JSON.stringify(result)} after typing ${last}`);
+    }
+    return round;
+  } finally {
+    await context.close();
   }
 }
 
-async function measure(rate: number, uncapped: boolean, origin: string) {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', ...(uncapped ? UNCAPPED_FRAMES : [])],
-  });
+/** The text fields of the app's shown result: one-line inputs and text areas. */
+async function countFields(browser: Browser, origin: string) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    const { page, context } = await openPhonePage(browser, origin);
+    const page = await context.newPage();
+    await page.goto(origin + '/');
+    await page.waitForFunction(() => window.__kestry !== undefined);
     await page.evaluate(() => {
       const state = window.__kestry!.state;
       state.setState(() => (state._hasResult = true));
     });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.addScriptTag({ path: resolve(import.meta.dirname, 'probe.js') });
-    await page.getByLabel(FIELD_LABEL).evaluate((input) => window.__keystroke!.attach(input));
-    // One EAN-13 and one Code 128 value first, so the engine has compiled the paths measured.
-    await typeValues(page, 26);
-    await page.evaluate(() => {
-      window.__keystroke!.samples.splice(0);
-      window.__keystroke!.handlerTimes.splice(0);
-    });
-    await typeValues(page, CHARACTERS);
-    const result = await page.evaluate(() => ({
-      frame: window.__keystroke!.samples,
-      handler: window.__keystroke!.handlerTimes,
-      shown: document.querySelector('[data-testid="barcode-bars"]')?.getAttribute('data-symbology'),
+    await page.getByLabel(FIELD_LABEL).waitFor();
+    return page.evaluate(() => ({
+      inputs: document.querySelectorAll('main input[type="text"]').length,
+      areas: document.querySelectorAll('main textarea').length,
     }));
-    if (result.frame.length !== CHARACTERS || result.handler.length !== CHARACTERS) {
-      throw new Error(`got ${result.frame.length} frames for ${CHARACTERS} characters`);
-    }
-    if (result.shown === undefined) throw new Error('no barcode drawn after typing');
-    return result;
   } finally {
-    await browser.close();
+    await context.close();
   }
 }
 
-function row(label: string, samples: number[], targetMs?: number): string {
+function stats(samples: readonly number[]) {
   const sorted = [...samples].sort((a, b) => a - b);
-  const p95 = percentile(sorted, 95);
-  const cells = [percentile(sorted, 50), p95, sorted.at(-1) ?? Number.NaN];
-  const verdict =
-    targetMs === undefined
-      ? ''
-      : `   p95 target ≤ ${targetMs.toFixed(1)} ms: ${p95 <= targetMs ? 'met' : 'MISSED'}`;
-  return label.padEnd(46) + cells.map((value) => value.toFixed(2).padStart(9)).join('') + verdict;
+  return { p50: percentile(sorted, 50), p95: percentile(sorted, 95), max: sorted.at(-1) ?? 0 };
 }
 
+const cells = (values: readonly number[]) =>
+  values.map((value) => value.toFixed(2).padStart(9)).join('');
+
 const outDir = resolve(import.meta.dirname, '../out/keystroke-dist');
+const bareOutDir = resolve(import.meta.dirname, '../out/keystroke-bare');
 process.env.KESTRY_TEST_HOOK = '1';
 process.env.KESTRY_E2E_DIST = outDir;
 await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+await build({
+  root: resolve(import.meta.dirname, 'bare'),
+  configFile: false,
+  plugins: [react()],
+  logLevel: 'warn',
+  build: { outDir: bareOutDir, emptyOutDir: true, target: `chrome${WEBVIEW_FLOOR}` },
+});
 const { startAppServer } = await import('../../e2e/appServer');
-const server = await startAppServer();
+const app = await startAppServer();
+const bare = await preview({
+  root: resolve(import.meta.dirname, 'bare'),
+  configFile: false,
+  logLevel: 'warn',
+  build: { outDir: bareOutDir },
+  preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+});
+const bareAddress = bare.httpServer.address();
+const startLoad = loadavg();
 try {
-  console.log(`${CHARACTERS} characters into the barcode field of a shown result (390×844 page)`);
-  console.log(''.padEnd(46) + '   p50 ms   p95 ms   max ms');
-  for (const { rate, uncapped, targetMs } of RUNS) {
-    const cpu = rate === 1 ? 'unthrottled' : `${rate}× CPU throttling`;
-    const { frame, handler } = await measure(rate, uncapped, server.origin);
-    console.log(
-      row(`keydown → next frame, ${uncapped ? 'vsync off' : '60 Hz'}, ${cpu}`, frame, targetMs),
-    );
-    console.log(row(`  of which keydown → input handled`, handler));
+  if (bareAddress === null || typeof bareAddress === 'string') throw new Error('no bare address');
+  const counter = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const fields = await countFields(counter, app.origin).finally(() => counter.close());
+  const urls: Record<Peer, string> = {
+    app: app.origin + '/',
+    bare: `http://127.0.0.1:${bareAddress.port}/?inputs=${fields.inputs}&areas=${fields.areas}`,
+  };
+  console.log(
+    `${CHARACTERS} characters × ${ROUNDS} rounds per page and setting into the barcode field of a ` +
+      `shown result (390×844 page), against a bare React 19 page with the same ` +
+      `${fields.inputs} inputs and ${fields.areas} text areas, rounds interleaved`,
+  );
+  console.log(`load average at start: ${startLoad.map((load) => load.toFixed(2)).join(' ')}`);
+  console.log(''.padEnd(52) + '   p50 ms   p95 ms   max ms');
+  const verdicts: string[] = [];
+  for (const mode of FRAME_MODES) {
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', ...mode.args],
+    });
+    try {
+      for (const rate of RATES) {
+        const samples: Record<Peer, Round[]> = { app: [], bare: [] };
+        for (let round = 0; round < ROUNDS; round++) {
+          const order: Peer[] = round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+          for (const peer of order) {
+            samples[peer].push(await measureRound(browser, urls[peer], peer, rate));
+          }
+        }
+        const all = (peer: Peer, part: 'frames' | 'commits' | 'commitCounts') =>
+          samples[peer].flatMap((round) => round[part]);
+        const cpu = rate === 1 ? '1× CPU' : `${rate}× CPU`;
+        const setting = `${mode.label}, ${cpu}`;
+        const appCommit = stats(all('app', 'commits'));
+        const bareCommit = stats(all('bare', 'commits'));
+        const appFrame = stats(all('app', 'frames'));
+        const bareFrame = stats(all('bare', 'frames'));
+        const commitsPerKey = stats(all('app', 'commitCounts'));
+        console.log(`${setting}`);
+        const target = COMMIT_TARGET_MS[rate] ?? Number.NaN;
+        const commitVerdict = `p95 target ≤ ${target} ms: ${appCommit.p95 <= target ? 'met' : 'MISSED'}`;
+        console.log(
+          '  app: keydown → last React commit'.padEnd(52) +
+            cells([appCommit.p50, appCommit.p95, appCommit.max]) +
+            `   ${commitVerdict}`,
+        );
+        console.log(
+          '  bare React: keydown → last React commit'.padEnd(52) +
+            cells([bareCommit.p50, bareCommit.p95, bareCommit.max]),
+        );
+        console.log(
+          '  app: keydown → next frame'.padEnd(52) +
+            cells([appFrame.p50, appFrame.p95, appFrame.max]),
+        );
+        console.log(
+          '  bare React: keydown → next frame'.padEnd(52) +
+            cells([bareFrame.p50, bareFrame.p95, bareFrame.max]),
+        );
+        const ratio = appFrame.p95 / bareFrame.p95;
+        const frameVerdict = `target ≤ ${FRAME_RATIO_TARGET}×: ${ratio <= FRAME_RATIO_TARGET ? 'met' : 'MISSED'}`;
+        console.log(`  frame p95: ${ratio.toFixed(2)}× the bare page   ${frameVerdict}`);
+        console.log(
+          `  app commits per keystroke: p50 ${commitsPerKey.p50}, max ${commitsPerKey.max}`,
+        );
+        verdicts.push(
+          `${setting}: commit p95 ${appCommit.p95.toFixed(2)} ms (${commitVerdict}); ` +
+            `frame p95 ${ratio.toFixed(2)}× (${frameVerdict})`,
+        );
+      }
+    } finally {
+      await browser.close();
+    }
   }
+  console.log('');
+  for (const verdict of verdicts) console.log(verdict);
+  console.log(
+    `load average at end: ${loadavg()
+      .map((load) => load.toFixed(2))
+      .join(' ')}`,
+  );
 } finally {
-  await server.close();
+  await app.close();
+  await bare.close();
 }
