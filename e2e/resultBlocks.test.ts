@@ -122,6 +122,42 @@ describe('result blocks', () => {
     await page.context().close();
   });
 
+  it('copy the record as last edited, the edits of fields the card does not show included', async () => {
+    const page = await openResult();
+    await page.getByLabel('商品英文名 (Product Name EN)').fill('Edited "name"');
+    await page.getByLabel('西语过敏原 (Allergens ES)').fill('Trigo');
+    await page.getByRole('button', { name: '复制 JSON' }).click();
+    await expect
+      .poll(() => readClipboard(page))
+      .toContain('"product_name_en": "Edited \\"name\\"",');
+    expect(await readClipboard(page)).toContain('"allergens_es": "Trigo",');
+    await page.context().close();
+  });
+
+  it('keep the other blocks when one fails to draw, and draw it again at the next redraw', async () => {
+    const page = await openResult();
+    // A text the preview cannot draw (an object where a text belongs) fails that block alone.
+    await page.evaluate(() => {
+      const state = window.__kestry!.state;
+      state.setState(() => {
+        (state._labelData as unknown as Record<string, unknown>).productNameEn = { bad: true };
+      });
+    });
+    const failure = page.getByTestId('part-failure');
+    await expect.poll(() => failure.textContent()).toContain('⚠️ 此部分显示出错');
+    expect(await page.getByTestId('label-preview').count()).toBe(0);
+    expect(await page.getByLabel('条形码 (Barcode)').inputValue()).toBe('6901234567890');
+    await page.evaluate(() => {
+      const state = window.__kestry!.state;
+      state.setState(() => (state._labelData.productNameEn = 'Drawn again'));
+    });
+    await expect
+      .poll(() => page.getByTestId('label-preview').textContent())
+      .toContain('Drawn again');
+    expect(await failure.count()).toBe(0);
+    await page.context().close();
+  });
+
   it('show two quick copies one after the other', async () => {
     const page = await openResult();
     await page.getByRole('button', { name: '复制中文配料原文' }).click();

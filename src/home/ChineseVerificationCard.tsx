@@ -1,5 +1,5 @@
 import { useRedrawSlice } from '../ui/useRedrawSlice';
-import { recordSlice } from './redrawSlices';
+import type { LabelField } from '../extraction/labelData';
 import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import { LabelChecksBlock } from './LabelChecksBlock';
@@ -7,15 +7,28 @@ import { labelJsonText } from './labelJsonText';
 import { photoBarcodeLine, photoBarcodeLineText } from './photoBarcodeLine';
 import styles from './ChineseVerificationCard.module.css';
 
+/** The record's texts the card shows (the label checks within it follow their own). */
+const SHOWN_FIELDS: readonly LabelField[] = [
+  'productNameCn',
+  'ingredientsCn',
+  'barcode',
+  'netWeight',
+];
+
 /**
  * `_buildChineseVerificationCard`: the Chinese name and ingredients to check against the package,
- * with copy actions for the ingredients and for the whole record as JSON.
+ * with copy actions for the ingredients and for the whole record as JSON. It is drawn again when
+ * a text it shows changes; the JSON text is made from the record as it is at the tap, so it holds
+ * every edit, those of fields the card does not show included.
  */
 export function ChineseVerificationCard(props: { state: _KestryHomePageState }) {
   const { state } = props;
-  useRedrawSlice(state, () => [...recordSlice(state), state._photoBarcodes]);
+  useRedrawSlice(state, () => [
+    state._labelData,
+    ...SHOWN_FIELDS.map((field) => state._labelData[field]),
+    state._photoBarcodes,
+  ]);
   const record = state._labelData;
-  const json = labelJsonText(record);
   return (
     <section className={styles.card} aria-label="中文原文核对与结构化数据">
       <div className={styles.header}>
@@ -24,7 +37,12 @@ export function ChineseVerificationCard(props: { state: _KestryHomePageState }) 
         <button
           type="button"
           className={styles.chip}
-          onClick={() => void state._copyToClipboard(json, '已复制完整 JSON 数据至剪贴板！')}
+          onClick={() =>
+            void state._copyToClipboard(
+              labelJsonText(state._labelData),
+              '已复制完整 JSON 数据至剪贴板！',
+            )
+          }
         >
           <Icon name="copyAll" size={14} color="var(--sky-blue)" />
           复制 JSON

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { failureText } from '../platform/failureText';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { PartFailure } from '../ui/PartFailure';
@@ -15,12 +15,10 @@ export function GuardedBlock(props: {
   children: ReactNode;
 }) {
   const { state } = props;
-  // Every redraw reaches the boundary, which costs nothing while its block draws: the block's
-  // element is the one the page made last, so React leaves it to its own redraw.
-  const version = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // Only a failed block listens to the redraws; one that draws joins them on its own.
   return (
     <ErrorBoundary
-      resetKey={version}
+      redraws={state.subscribe}
       onError={(error) =>
         state.platform.debugLog.log('❌ [Kestry-AI Error] 界面显示异常: ' + failureText(error))
       }

@@ -1,9 +1,9 @@
+import { memo } from 'react';
 import type { LabelField } from '../extraction/labelData';
-import { checkLabel, NO_FINDINGS_TEXT } from '../label/labelChecks';
+import { CHECKED_FIELDS, checkLabel, NO_FINDINGS_TEXT } from '../label/labelChecks';
 import { useRedrawSlice } from '../ui/useRedrawSlice';
 import { EDITABLE_FIELDS } from './editableFields';
 import type { _KestryHomePageState } from './KestryHomePageState';
-import { recordSlice } from './redrawSlices';
 import styles from './LabelChecksBlock.module.css';
 
 const FIELD_LABELS = new Map<LabelField, string>(
@@ -11,13 +11,19 @@ const FIELD_LABELS = new Map<LabelField, string>(
 );
 
 /**
- * The label checks of the current record, drawn again with every edit: each finding under the
- * names of the fields it is about, or one line when there is nothing to report. They are help
- * for the user's own check, and change nothing.
+ * The label checks of the current record, drawn again with every edit of a field they read: each
+ * finding under the names of the fields it is about, or one line when there is nothing to report.
+ * They are help for the user's own check, and change nothing. The card around them is drawn again
+ * for fields the checks do not read, and leaves them as they were.
  */
-export function LabelChecksBlock(props: { state: _KestryHomePageState }) {
+export const LabelChecksBlock = memo(function LabelChecksBlock(props: {
+  state: _KestryHomePageState;
+}) {
   const { state } = props;
-  useRedrawSlice(state, () => recordSlice(state));
+  useRedrawSlice(state, () => [
+    state._labelData,
+    ...CHECKED_FIELDS.map((field) => state._labelData[field]),
+  ]);
   const checks = checkLabel(state._labelData);
   return (
     <section className={styles.block} aria-label="标签检查" data-testid="label-checks">
@@ -45,4 +51,4 @@ export function LabelChecksBlock(props: { state: _KestryHomePageState }) {
       )}
     </section>
   );
-}
+});

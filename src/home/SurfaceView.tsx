@@ -189,9 +189,11 @@ export function SurfaceView(props: {
   surface: SurfaceStore<DialogSpec>;
 }) {
   const { state, surface } = props;
-  // Dialogs may show any part of the state: they are drawn again at every redraw.
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
   const snapshot = useSyncExternalStore(surface.subscribe, surface.getSnapshot);
+  // Dialogs may show any part of the state: while one is shown, they are drawn again at every
+  // redraw. With none, a redraw (a keystroke in the form) leaves the surface alone.
+  const noDialogs = snapshot.dialogs.length === 0;
+  useSyncExternalStore(state.subscribe, () => (noDialogs ? -1 : state.getSnapshot()));
   // Over a modal dialog, the snack bar is drawn inside it, where its undo can be pressed.
   const topDialog = useSyncExternalStore(openDialogs.subscribe, openDialogs.top);
   const snackBar =

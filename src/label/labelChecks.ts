@@ -138,6 +138,28 @@ function netQuantityCheck(netWeight: string): LabelCheck[] {
   ];
 }
 
+/** The fields the checks read: a record that differs only elsewhere has the same findings. */
+export const CHECKED_FIELDS = [...INGREDIENT_LISTS, ...STATEMENTS, 'netWeight'] as const;
+
+const REMEMBERED_TEXTS = 16;
+const recentFindings = new Map<string, AllergenFindings>();
+
+/**
+ * The allergens of a text, remembered for the last few texts: a keystroke in one field changes
+ * one text, and the four other texts are not searched again. The findings are read, never changed.
+ */
+function allergensOf(text: string): AllergenFindings {
+  const known = recentFindings.get(text);
+  if (known !== undefined) return known;
+  const found = findAllergens(text);
+  recentFindings.set(text, found);
+  if (recentFindings.size > REMEMBERED_TEXTS) {
+    const oldest = recentFindings.keys().next();
+    if (oldest.done !== true) recentFindings.delete(oldest.value);
+  }
+  return found;
+}
+
 /**
  * The label's offline checks: the allergens of the three ingredient lists against each other and
  * against the English and Spanish statements, the two statements against each other, and the net
@@ -145,13 +167,13 @@ function netQuantityCheck(netWeight: string): LabelCheck[] {
  */
 export function checkLabel(record: LabelTexts): LabelCheck[] {
   const found = {
-    ingredientsCn: findAllergens(record.ingredientsCn),
-    ingredientsEn: findAllergens(record.ingredientsEn),
-    ingredientsEs: findAllergens(record.ingredientsEs),
+    ingredientsCn: allergensOf(record.ingredientsCn),
+    ingredientsEn: allergensOf(record.ingredientsEn),
+    ingredientsEs: allergensOf(record.ingredientsEs),
   };
   const statements = {
-    allergensEn: findAllergens(record.allergensEn),
-    allergensEs: findAllergens(record.allergensEs),
+    allergensEn: allergensOf(record.allergensEn),
+    allergensEs: allergensOf(record.allergensEs),
   };
   return [
     ...statementChecks(statements, Object.values(found)),

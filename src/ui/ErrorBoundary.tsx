@@ -8,6 +8,11 @@ interface ErrorBoundaryProps {
    * again at the next redraw: the state lives outside React, so they can be rebuilt from it.
    */
   readonly resetKey?: unknown;
+  /**
+   * The redraws of the state, listened to only while the children have failed: they are drawn
+   * again at the next one. Unlike `resetKey`, the boundary is not drawn again at every redraw.
+   */
+  readonly redraws?: (listener: () => void) => () => void;
   readonly onError?: (error: unknown) => void;
   readonly children: ReactNode;
 }
@@ -28,17 +33,37 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
     return { failed: true, error };
   }
 
+  private _stopListening: (() => void) | null = null;
+
   override componentDidCatch(error: unknown): void {
     this.props.onError?.(error);
+    this._listenWhileFailed();
   }
 
   override componentDidUpdate(previous: ErrorBoundaryProps): void {
     if (this.state.failed && previous.resetKey !== this.props.resetKey) this.retry();
+    else this._listenWhileFailed();
+  }
+
+  override componentWillUnmount(): void {
+    this._stopRedraws();
   }
 
   retry = (): void => {
+    this._stopRedraws();
     this.setState({ failed: false, error: null });
   };
+
+  private _listenWhileFailed(): void {
+    const { redraws } = this.props;
+    if (!this.state.failed || redraws === undefined || this._stopListening !== null) return;
+    this._stopListening = redraws(this.retry);
+  }
+
+  private _stopRedraws(): void {
+    this._stopListening?.();
+    this._stopListening = null;
+  }
 
   override render(): ReactNode {
     return this.state.failed
