@@ -42,9 +42,11 @@ export function BarcodeView(props: { choice: BarcodeChoice; barcode: string }) {
       data-modules={drawing.modules}
     >
       <path d={barsPath(drawing)} fill="#000" shapeRendering="crispEdges" />
-      {drawing.texts.map((text) => (
+      {/* By place in the row, so that a digit line that moves (a Code 128 that grows) is updated
+          in place rather than made anew at every keystroke. */}
+      {drawing.texts.map((text, index) => (
         <text
-          key={text.x}
+          key={index}
           x={round(text.x)}
           y={text.y}
           textAnchor={text.anchor}
