@@ -48,7 +48,7 @@ describe('limits shared through Redis, in one gateway', () => {
         headers: { 'content-type': 'application/json' },
         body: body('hold'),
       });
-      await expect.poll(() => held.length).toBe(1);
+      await expect.poll(() => held.length, { timeout: 5000 }).toBe(1);
       await redis.stop();
       await new Promise((resolve) => setTimeout(resolve, 500));
       const refused = await postChat(gateway.url, body('配料'));

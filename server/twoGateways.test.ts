@@ -28,6 +28,8 @@ const MAX_RELAYS = 2;
 const SLOT_EXPIRY_S = 2;
 const ALL_SLOTS_KEY = 'semaphore:kestry:relay:all';
 const REPLY = 'data: {"choices":[]}\n\ndata: [DONE]\n\n';
+/** How long to wait for a state that other processes bring about, on a loaded machine. */
+const WAIT = { timeout: 5000 };
 
 const body = (content: string) =>
   JSON.stringify({ model: 'qwen3.7-flash', messages: [{ role: 'user', content }] });
@@ -120,7 +122,7 @@ describe('two gateway processes on one Redis and one PostgreSQL', () => {
       if (response.status === 429) expect(errorOf(response).code).toBe('rate_limit_exceeded');
       else expect(response.body.toString()).toBe(REPLY);
       // The next request finds this one's slot given back.
-      await expect.poll(slotsInUse).toBe(0);
+      await expect.poll(slotsInUse, WAIT).toBe(0);
     }
     expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
   });
@@ -128,7 +130,7 @@ describe('two gateway processes on one Redis and one PostgreSQL', () => {
   it('share the relay slots', async () => {
     const one = heldRelay(first, SLOTS_TOKEN);
     const two = heldRelay(second, SLOTS_TOKEN);
-    await expect.poll(heldCount).toBe(MAX_RELAYS);
+    await expect.poll(heldCount, WAIT).toBe(MAX_RELAYS);
     // Each gateway holds one relay: alone, either would take another.
     const refused = await postChat(first.url, body('配料'), bearer(SLOTS_TOKEN));
     expect(refused.status).toBe(503);
@@ -137,7 +139,7 @@ describe('two gateway processes on one Redis and one PostgreSQL', () => {
     releaseHeld();
     expect((await statusOf(one.response)).body.toString()).toBe(REPLY);
     expect((await statusOf(two.response)).body.toString()).toBe(REPLY);
-    await expect.poll(slotsInUse).toBe(0);
+    await expect.poll(slotsInUse, WAIT).toBe(0);
     const again = await postChat(second.url, body('配料'), bearer(SLOTS_TOKEN));
     expect(again.status).toBe(200);
   });
@@ -179,7 +181,7 @@ describe('two gateway processes on one Redis and one PostgreSQL', () => {
   it('free the slots of a gateway killed with SIGKILL within their expiry', async () => {
     heldRelay(first, CRASH_TOKEN);
     heldRelay(first, CRASH_TOKEN);
-    await expect.poll(heldCount).toBe(MAX_RELAYS);
+    await expect.poll(heldCount, WAIT).toBe(MAX_RELAYS);
     expect((await postChat(second.url, body('配料'), bearer(CRASH_TOKEN))).status).toBe(503);
     await first.stop('SIGKILL');
     const killed = performance.now();
@@ -208,7 +210,8 @@ describe('two gateway processes on one Redis and one PostgreSQL', () => {
     const labels = await send(second.url, '/api/labels', { headers: bearer(OFFICE_TOKEN) });
     expect(labels.status).toBe(200);
     const outages = () => second.output().match(/Redis unreachable/g)?.length ?? 0;
-    expect(outages()).toBe(1);
+    // The log reaches this process by a pipe of its own, not always before the answer.
+    await expect.poll(outages, WAIT).toBe(1);
 
     await redis.restart();
     await expect
@@ -216,8 +219,8 @@ describe('two gateway processes on one Redis and one PostgreSQL', () => {
         timeout: 10_000,
       })
       .toBe(200);
+    await expect.poll(() => second.output().match(/Redis answers again/g)?.length, WAIT).toBe(1);
     expect(outages()).toBe(1);
-    expect(second.output().match(/Redis answers again/g)?.length).toBe(1);
     // The URL's password reaches no log.
     for (const gateway of [first, second]) {
       expect(gateway.output()).not.toContain(redis.password);
