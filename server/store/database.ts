@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import { Kysely, PostgresDialect, type Dialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, type Dialect } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
 import type { LabelDatabase } from './schema.js';
@@ -43,6 +43,10 @@ export async function openLabelDatabase(
   const db = new Kysely<LabelDatabase>({ dialect: await dialectFor(location) });
   try {
     await migrateToLatest(db);
+    // The planner's statistics, renewed at each start. PGlite runs no autovacuum, so without
+    // this it would have none, and plan the office search blind: a common name read through the
+    // trigram index, all its thousands of rows sorted, instead of the newest ones in order.
+    await sql`analyze labels`.execute(db);
   } catch (error) {
     await db.destroy();
     throw error;
