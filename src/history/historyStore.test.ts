@@ -60,7 +60,11 @@ describe('the history store', () => {
       [1, 2],
     );
     await store.remove(entry.id);
-    expect(changes.at(-1)).toEqual({ kind: 'deleted', id: entry.id });
+    expect(changes.at(-1)).toMatchObject({
+      kind: 'deleted',
+      id: entry.id,
+      entry: { id: entry.id, revision: 2, record: { netWeight: '12' } },
+    });
     expect(await storage.getRecord(LABELS_STORE, entry.id)).toBeUndefined();
   });
 

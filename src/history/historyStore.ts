@@ -19,10 +19,10 @@ import { matches, queryWords, searchText } from './historySearch';
 import { newId } from './newId';
 import { SAVE_DELAY_MS } from './workKeeper';
 
-/** What a stored change tells a listener: the entry as stored, or the id of one deleted. */
+/** What a stored change tells a listener: the entry as stored, or the one deleted as it was. */
 export type HistoryChange =
   | { readonly kind: 'stored'; readonly entry: HistoryEntry }
-  | { readonly kind: 'deleted'; readonly id: string };
+  | { readonly kind: 'deleted'; readonly id: string; readonly entry: HistoryEntry };
 
 /** A deleted entry with its thumbnails, enough to put it back. */
 export interface RemovedEntry {
@@ -162,7 +162,7 @@ export class HistoryStore {
     this._entries = this._entries.filter((other) => other.id !== id);
     this._texts.delete(id);
     this._dirty.delete(id);
-    this._notify({ kind: 'deleted', id });
+    this._notify({ kind: 'deleted', id, entry });
     return { entry, thumbnails };
   }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { HistoryEntry } from '../history/historyEntry';
 import { entriesToExport, type ExportRange } from '../history/exportChoice';
 import { clockTime, dayKey, groupByDay } from '../history/historySearch';
@@ -71,6 +71,11 @@ export function HistorySheet(props: {
 }) {
   const { state, onClose } = props;
   const history = state._keeping.history;
+  const sync = state._keeping.sync;
+  const unsent = useSyncExternalStore(
+    (listener) => sync.subscribe(listener),
+    () => sync.unsent,
+  );
   const [query, setQuery] = useState('');
   const [rows, setRows] = useState(PAGE_ROWS);
   const [, setLoads] = useState(0);
@@ -164,6 +169,7 @@ export function HistorySheet(props: {
         )}
         <div className={styles.summary}>
           <span>{`共 ${found.length} 条`}</span>
+          {unsent > 0 && <span data-testid="unsent-count">{`未同步 ${unsent} 条`}</span>}
           {usage !== null && <span>{'已用空间 ' + megabytes(usage)}</span>}
         </div>
         {failure !== null && <p className={styles.failure}>{'❌ 历史标签读取失败: ' + failure}</p>}

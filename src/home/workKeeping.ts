@@ -9,6 +9,8 @@ import type { PhotoBarcodes } from '../extraction/photoBarcodeCheck';
 import type { HistoryEntry } from '../history/historyEntry';
 import { clockTime, dayKey } from '../history/historySearch';
 import { HistoryStore } from '../history/historyStore';
+import { labelGateway } from '../history/labelPut';
+import { LabelSync } from '../history/labelSync';
 import type { SavedWork } from '../history/savedWork';
 import { makeThumbnails } from '../history/thumbnails';
 import { WorkKeeper, type WorkInMemory } from '../history/workKeeper';
@@ -16,6 +18,7 @@ import { failureText } from '../platform/failureText';
 import type { PhotoFile, Platform, Subscription } from '../platform/ports';
 import { Palette } from '../ui/palette';
 import type { HomeSurface } from './dialogSpec';
+import type { Settings } from './settings';
 
 const FAILURE_MS = 6000;
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -35,8 +38,17 @@ const UNDO_MS = 5000;
 export interface KeptScreen {
   readonly platform: Pick<
     Platform,
-    'storage' | 'clock' | 'lifecycle' | 'imageCodec' | 'debugLog' | 'fileSharer'
+    | 'storage'
+    | 'clock'
+    | 'lifecycle'
+    | 'imageCodec'
+    | 'debugLog'
+    | 'fileSharer'
+    | 'http'
+    | 'network'
   >;
+  /** The analysis's gateway and token, which the history's copy to the team's store uses too. */
+  readonly settings: Pick<Settings, 'aiEndpointUrl' | 'aiApiKey'>;
   readonly surface: HomeSurface;
   readonly mounted: boolean;
   _selectedModel: string;
@@ -66,6 +78,8 @@ function texts(record: LabelData): LabelTexts {
 
 export class WorkKeeping {
   readonly history: HistoryStore;
+  /** Sends the history's changes to the team's store on the gateway. */
+  readonly sync: LabelSync;
   /** The history entry the current label is, which follows its edits. */
   entryId: string | null = null;
   /** The earlier entry with the last run's barcode, while its warning shows. */
@@ -94,6 +108,14 @@ export class WorkKeeping {
       (error) => this._reportWriteFailure(error),
     );
     this.history = new HistoryStore(storage, clock, (error) => this._reportWriteFailure(error));
+    const { http, network, debugLog } = _screen.platform;
+    const { aiEndpointUrl, aiApiKey } = _screen.settings;
+    this.sync = new LabelSync(
+      { storage, http, network, clock, debugLog },
+      labelGateway(aiEndpointUrl, aiApiKey),
+      this.history,
+      (id) => this._reloaded(id),
+    );
   }
 
   /**
@@ -134,14 +156,19 @@ export class WorkKeeping {
   /** Reads the history, after the first frame: it is not needed to show the work. */
   loadHistory(): void {
     // A last edit that reached only the journal reaches its entry now.
-    this.history.load().then(
-      () => this._followCurrent(),
-      (error: unknown) => {
-        this._screen.platform.debugLog.log(
-          '⚠️ [Kestry-AI Warning] 历史标签读取失败: ' + failureText(error),
-        );
-      },
-    );
+    // The queue of changes for the team's store starts once the history is read, so it can take
+    // in any change the history holds and the queue missed.
+    void this.history
+      .load()
+      .then(
+        () => this._followCurrent(),
+        (error: unknown) => {
+          this._screen.platform.debugLog.log(
+            '⚠️ [Kestry-AI Warning] 历史标签读取失败: ' + failureText(error),
+          );
+        },
+      )
+      .finally(() => void this.sync.start());
   }
 
   /** Whether leaving now could lose some of the work: storage may not hold all of it yet. */
@@ -170,6 +197,7 @@ export class WorkKeeping {
     void this.flush();
     this._keeper.dispose();
     this.history.dispose();
+    this.sync.dispose();
   }
 
   /** The camera or gallery opens for a slot: kept at once, so a restart knows where it goes. */
@@ -357,6 +385,18 @@ export class WorkKeeping {
     if (this.entryId !== null && this._currentEntryId() === this.entryId) {
       this.history.follow(this.entryId, texts(screen._labelData), screen._photoBarcodes);
     }
+  }
+
+  /** The store's changes reached an entry: the screen showing it shows them, in place. */
+  private _reloaded(id: string): void {
+    const entry = this.history.get(id);
+    const screen = this._screen;
+    if (entry === null || this._currentEntryId() !== id) return;
+    screen.setState(() => {
+      Object.assign(screen._labelData, entry.record);
+      screen._photoBarcodes = entry.photoBarcodes;
+      screen._updateControllersFromData();
+    });
   }
 
   private _restoredPhoto(photo: PhotoFile): void {

@@ -160,6 +160,18 @@ export interface HttpClient {
   ): Promise<StreamedResponse>;
   /** GET of the complete response within the time limit. */
   get(url: string, timeoutMs: number): Promise<CompleteResponse>;
+  /**
+   * A request with a small body (or none) whose complete response must arrive within
+   * `timeoutMs`: the calls to the gateway's label store. Resolves with whatever status came;
+   * rejects only when no complete response did (no connection, time-out, broken off).
+   */
+  send(
+    method: 'GET' | 'PUT',
+    url: string,
+    headers: ReadonlyArray<readonly [string, string]>,
+    body: Uint8Array | null,
+    timeoutMs: number,
+  ): Promise<CompleteResponse>;
 }
 
 export interface Clipboard {
@@ -290,7 +302,7 @@ export interface Clock {
 }
 
 /** The record stores of the app's database. */
-export type RecordStoreName = 'work' | 'labels' | 'thumbnails';
+export type RecordStoreName = 'work' | 'labels' | 'thumbnails' | 'sync';
 
 /**
  * The app's durable storage: records (any value the browser can clone, Blobs included) in a

@@ -55,7 +55,11 @@ export function createTestPlatform(
       encodeBase64: () => missing('image codec'),
     },
     barcodeReader: { readBarcodes: () => missing('barcode reader') },
-    http: { postStreamed: () => missing('http'), get: () => missing('http') },
+    http: {
+      postStreamed: () => missing('http'),
+      get: () => missing('http'),
+      send: () => missing('http'),
+    },
     clipboard: { writeText: () => missing('clipboard') },
     packageInfo: { buildNumber: () => Promise.resolve('1') },
     installPermission: {

@@ -22,6 +22,11 @@ const MIGRATIONS: readonly Migration[] = [
     database.createObjectStore('labels');
     database.createObjectStore('thumbnails');
   },
+  (database) => {
+    // The device's id and, by label id, what the team's store has of each label and what is
+    // still to send to it.
+    database.createObjectStore('sync');
+  },
 ];
 
 export const DATABASE_VERSION = MIGRATIONS.length;

@@ -235,5 +235,26 @@ export function createWebHttpClient(): HttpClient {
         },
       );
     },
+
+    send(method, url, headers, body, timeoutMs): Promise<CompleteResponse> {
+      const target = parseUrl(url);
+      const requestHeaders = new Headers();
+      for (const [name, value] of headers) requestHeaders.set(name, value);
+      return withTimeLimit(
+        timeoutMs,
+        () => new HttpTimeoutError('response', `${seconds(timeoutMs)}内未收到完整响应`),
+        (error) => new HttpTransportError('SocketException: 请求失败', error),
+        async (signal) => {
+          const response = await fetch(target, {
+            method,
+            headers: requestHeaders,
+            body: body === null ? null : asBodyInit(body),
+            cache: 'no-store',
+            signal,
+          });
+          return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+        },
+      );
+    },
   };
 }
