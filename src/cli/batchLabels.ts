@@ -6,6 +6,8 @@ import { readDoneRecord, recordPath } from './outputFiles';
 
 /** A batch's label with what only the batch knows of it: its defaulted fields and its checks. */
 export interface BatchLabel {
+  /** The product folder's name. */
+  readonly product: string;
   readonly label: ExportLabel;
   readonly defaulted: readonly string[];
   readonly checks: string;
@@ -38,6 +40,7 @@ export async function batchLabels(
       () => null,
     );
     labels.push({
+      product: outcome.product,
       label: {
         record: { ...record },
         time,

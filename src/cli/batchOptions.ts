@@ -18,6 +18,8 @@ Options:
   --cut               send the centre cut of every photo, as the app's cut mode does
   --concurrency N     products analysed at once (default: ${DEFAULT_CONCURRENCY})
   --force             analyse products that already have their record again
+  --store             also write every record to the label store of the endpoint's gateway,
+                      with the same token (the office then sees the batch's labels)
   --help              show this text
 
 Environment:
@@ -31,6 +33,8 @@ export interface BatchOptions {
   readonly cut: boolean;
   readonly concurrency: number;
   readonly force: boolean;
+  /** Whether the records also go to the gateway's label store (not when absent). */
+  readonly store?: boolean;
   readonly endpointUrl: string;
   readonly apiKey: string;
 }
@@ -58,6 +62,7 @@ export function parseBatchArguments(
         cut: { type: 'boolean', default: false },
         concurrency: { type: 'string', default: String(DEFAULT_CONCURRENCY) },
         force: { type: 'boolean', default: false },
+        store: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
     });
@@ -90,6 +95,7 @@ export function parseBatchArguments(
       cut: values.cut,
       concurrency,
       force: values.force,
+      store: values.store,
       endpointUrl: env.KESTRY_AI_ENDPOINT_URL || LOCAL_GATEWAY_URL,
       apiKey: env.KESTRY_AI_API_KEY ?? '',
     },

@@ -33,6 +33,7 @@ import { lockOutputFolder } from './outputLock';
 import { labelsXlsx } from '../history/labelsXlsx';
 import { batchLabels } from './batchLabels';
 import { PhotoLookahead } from './photoLookahead';
+import { storeBatchLabels, type StoreResult } from './batchStore';
 import { listProducts, type Product } from './productFolders';
 
 export interface BatchServices {
@@ -53,6 +54,8 @@ export interface BatchServices {
 export interface BatchResult {
   readonly outcomes: readonly ProductOutcome[];
   readonly summaryPath: string;
+  /** What went to the gateway's label store; null without --store. */
+  readonly stored: StoreResult | null;
 }
 
 /** The batch's labels as the phone exports them, beside summary.csv. */
@@ -271,5 +274,9 @@ async function runLocked(
   );
   await writeWhole(join(options.output, LABELS_WORKBOOK), workbook);
   services.reporter.end(ordered, summaryPath);
-  return { outcomes: ordered, summaryPath };
+  const stored =
+    options.store === true
+      ? await storeBatchLabels(services.http, options, labels, services.clock.now())
+      : null;
+  return { outcomes: ordered, summaryPath, stored };
 }

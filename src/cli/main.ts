@@ -1,8 +1,9 @@
 /**
  * `npm run batch -- <input> <output> [options]`: labels a folder of products with the app's own
- * pipeline. Exit status: 0 when every product has its record, 1 when any failed, 2 when the
- * command line, the input folder or the output folder is wrong or another batch is writing to the
- * output folder, 130 when stopped by Ctrl-C.
+ * pipeline. Exit status: 0 when every product has its record, 1 when any failed (or, with
+ * --store, any record did not reach the label store), 2 when the command line, the input folder
+ * or the output folder is wrong or another batch is writing to the output folder, 130 when
+ * stopped by Ctrl-C.
  */
 import { rmSync } from 'node:fs';
 import { createWebHttpClient } from '../platform/web/webHttpClient';
@@ -57,7 +58,7 @@ async function main(): Promise<number> {
   process.on('SIGINT', onInterrupt);
   const pool = startPhotoPool(photoThreads(options.concurrency));
   try {
-    const { outcomes } = await runBatch(options, {
+    const { outcomes, stored } = await runBatch(options, {
       http: createWebHttpClient(),
       clock: systemClock,
       preparePhoto: pool.preparePhoto,
@@ -66,7 +67,17 @@ async function main(): Promise<number> {
       cancel: cancel.signal,
     });
     const counts = countOutcomes(outcomes);
-    if (counts.failed > 0) return 1;
+    if (stored !== null) {
+      process.stdout.write(
+        `${stored.stored} record(s) written to the label store at ${terminalText(stored.labelsUrl)}\n`,
+      );
+      for (const { product, reason } of stored.failed) {
+        process.stderr.write(
+          `batch: ${terminalText(product)}: not written to the label store: ${terminalText(reason)}\n`,
+        );
+      }
+    }
+    if (counts.failed > 0 || (stored !== null && stored.failed.length > 0)) return 1;
     return counts.notStarted > 0 ? 130 : 0;
   } catch (error) {
     const known =
