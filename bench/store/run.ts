@@ -1,7 +1,8 @@
 // The team's label store, on PGlite and on PostgreSQL: 100,000 labels loaded, then the office's
 // search through the gateway as the office page asks it (p50 and p95 of mixed queries, the two stores' queries interleaved)
-// and 1,000 changes of a phone sent one after the other, as its queue sends them.
-//   npm run bench:store   (LABELS=n, QUERIES=n, CHANGES=n to vary)
+// and 1,000 changes queued on a phone while offline, sent by the app's own queue once it is back
+// online (rounds interleaved across the two stores; the phone's storage kept in memory).
+//   npm run bench:store   (LABELS=n, QUERIES=n, CHANGES=n, SYNC_ROUNDS=n to vary)
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,10 +14,19 @@ import { startGateway, type RunningGateway } from '../../server/startGateway';
 import { LABEL_FIELDS, type LabelTexts } from '../../src/extraction/labelData';
 import { OFFICE_PAGE_SIZE } from '../../src/office/officeApi';
 import { startPostgresServer } from '../../src/testing/postgresServer';
+import { CHAT_COMPLETIONS_PATH } from '../../src/extraction/modelService';
+import { HistoryStore } from '../../src/history/historyStore';
+import { labelGateway } from '../../src/history/labelPut';
+import { LabelSync } from '../../src/history/labelSync';
+import type { NetworkStatus } from '../../src/platform/ports';
+import { systemClock } from '../../src/platform/systemClock';
+import { createWebHttpClient } from '../../src/platform/web/webHttpClient';
+import { MemoryStorage } from '../../src/testing/memoryStorage';
 
 const LABELS = Number(process.env.LABELS ?? 100_000);
 const QUERIES = Number(process.env.QUERIES ?? 200);
 const CHANGES = Number(process.env.CHANGES ?? 1000);
+const SYNC_ROUNDS = Number(process.env.SYNC_ROUNDS ?? 3);
 const DEVICES = 50;
 const APP_TOKEN = 'bench-app';
 const OFFICE_TOKEN = 'bench-office';
@@ -142,33 +152,85 @@ async function search(subject: Subject, round: number): Promise<void> {
   }
 }
 
-/** A phone's queue: CHANGES changes of 100 labels, each sent once the one before is answered. */
-async function syncChanges(subject: Subject): Promise<number> {
-  const labels = Array.from({ length: 100 }, (_, index) => ({
-    ...label(LABELS + index),
-    deviceId: 'phone-bench',
-  }));
-  const revisions = new Map<string, number>();
-  const started = performance.now();
-  for (let change = 0; change < CHANGES; change++) {
-    const base = labels[change % labels.length];
-    if (base === undefined) continue;
-    const baseRevision = revisions.get(base.id) ?? 0;
-    const next = { ...base, revision: baseRevision + 1, changedAt: base.createdAt + change };
-    const response = await fetch(`${subject.gateway.url}/api/labels/${base.id}`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${APP_TOKEN}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ ...next, baseRevision }),
+/** A connection switched by the benchmark, as the browser's online event reports it. */
+function switchedNetwork(): NetworkStatus & { set(online: boolean): void } {
+  let online = true;
+  const listeners = new Set<(online: boolean) => void>();
+  return {
+    isOnline: () => Promise.resolve(online),
+    listen(onChange) {
+      listeners.add(onChange);
+      return { cancel: () => listeners.delete(onChange) };
+    },
+    set(value) {
+      online = value;
+      for (const listener of listeners) listener(value);
+    },
+  };
+}
+
+/**
+ * A phone's queue as the app runs it (history, queue and sender, over the gateway's HTTP): 100
+ * labels sent first, then, offline, an edit of each and CHANGES - 100 new labels, so every change
+ * is a write of its own. Timed from the phone coming back online until the queue is empty.
+ */
+async function syncChanges(subject: Subject, round: number): Promise<number> {
+  const storage = new MemoryStorage();
+  const network = switchedNetwork();
+  const history = new HistoryStore(storage, systemClock, (error) => {
+    throw error;
+  });
+  await history.load();
+  const sync = new LabelSync(
+    {
+      storage,
+      http: createWebHttpClient(),
+      network,
+      clock: systemClock,
+      debugLog: { log: () => undefined },
+    },
+    labelGateway(subject.gateway.url + CHAT_COMPLETIONS_PATH, APP_TOKEN),
+    history,
+  );
+  await sync.start();
+  const drained = () =>
+    new Promise<void>((resolve) => {
+      if (sync.unsent === 0) return resolve();
+      const stop = sync.subscribe(() => {
+        if (sync.unsent !== 0) return;
+        stop();
+        resolve();
+      });
     });
-    await response.arrayBuffer();
-    if (response.status !== 200)
-      throw new Error(`${subject.name}: change answered ${response.status}`);
-    revisions.set(base.id, next.revision);
+  const record = (index: number) => label(LABELS + round * CHANGES + index).record;
+  const first = [];
+  for (let index = 0; index < 100; index++) {
+    first.push(
+      await history.add({ record: record(index), model: 'qwen3.7-flash', photoBarcodes: null }),
+    );
   }
+  await drained();
+  network.set(false);
+  for (const entry of first) {
+    await history.update(entry.id, { record: { ...entry.record, netWeight: '500 g' } });
+  }
+  for (let index = 100; index < CHANGES; index++) {
+    await history.add({ record: record(index), model: 'qwen3.7-flash', photoBarcodes: null });
+  }
+  if (sync.unsent !== CHANGES)
+    throw new Error(`${subject.name}: ${sync.unsent} queued, not ${CHANGES}`);
+  const started = performance.now();
+  network.set(true);
+  await drained();
   const seconds = (performance.now() - started) / 1000;
-  const stored = await subject.store.get(labels[0]?.id ?? '');
-  if (stored?.revision !== CHANGES / labels.length)
-    throw new Error(`${subject.name}: changes lost`);
+  sync.dispose();
+  const stored = await subject.store.search({ deviceId: sync.deviceId ?? '', limit: CHANGES + 1 });
+  const edited = stored.filter((item) => item.revision === 2 && item.record.netWeight === '500 g');
+  if (stored.length !== CHANGES || edited.length !== 100) {
+    throw new Error(
+      `${subject.name}: ${stored.length} labels, ${edited.length} edits in the store`,
+    );
+  }
   return seconds;
 }
 
@@ -204,12 +266,19 @@ async function main(): Promise<void> {
       `label store, ${LABELS.toLocaleString('en')} labels of ${DEVICES} devices over 180 days`,
     );
     console.log('targets: office search p95 <= 100 ms; 1,000 queued phone changes synced <= 10 s');
+    const syncSeconds = new Map<Subject, number[]>(subjects.map((item) => [item, []]));
+    for (let round = 0; round < SYNC_ROUNDS; round++) {
+      for (const item of round % 2 === 0 ? subjects : [...subjects].reverse())
+        syncSeconds.get(item)?.push(await syncChanges(item, round));
+    }
     for (const item of subjects) {
-      const sync = await syncChanges(item);
+      const rounds = syncSeconds.get(item) ?? [];
+      const worst = Math.max(...rounds);
       const p95 = percentile(item.searchMs, 0.95);
       console.log(
         `${item.name.padEnd(11)} load ${item.loadSeconds.toFixed(1)} s | search p50 ${percentile(item.searchMs, 0.5).toFixed(1)} ms, ` +
-          `p95 ${p95.toFixed(1)} ms (${p95 <= 100 ? 'met' : 'MISSED'}) | ${CHANGES} changes ${sync.toFixed(2)} s (${sync <= 10 ? 'met' : 'MISSED'})`,
+          `p95 ${p95.toFixed(1)} ms (${p95 <= 100 ? 'met' : 'MISSED'}) | ${CHANGES} queued changes synced in ` +
+          `${rounds.map((value) => value.toFixed(2)).join(', ')} s (${worst <= 10 ? 'met' : 'MISSED'})`,
       );
     }
     for (const item of subjects) {
