@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { HistoryEntry } from '../history/historyEntry';
 import { entriesToExport, type ExportRange } from '../history/exportChoice';
 import { clockTime, dayKey, groupByDay } from '../history/historySearch';
@@ -72,10 +72,8 @@ export function HistorySheet(props: {
   const { state, onClose } = props;
   const history = state._keeping.history;
   const sync = state._keeping.sync;
-  const unsent = useSyncExternalStore(
-    (listener) => sync.subscribe(listener),
-    () => sync.unsent,
-  );
+  const subscribeUnsent = useCallback((listener: () => void) => sync.subscribe(listener), [sync]);
+  const unsent = useSyncExternalStore(subscribeUnsent, () => sync.unsent);
   const [query, setQuery] = useState('');
   const [rows, setRows] = useState(PAGE_ROWS);
   const [, setLoads] = useState(0);
