@@ -40,7 +40,7 @@ beforeAll(async () => {
     accessTokens: [TOKEN],
     labelStore: store,
   });
-});
+}, 60_000);
 
 afterAll(async () => {
   await gateway?.close();

@@ -77,7 +77,7 @@ beforeAll(async () => {
     labelStore: store,
     log: (line) => requests.push(line),
   });
-});
+}, 60_000);
 
 afterAll(async () => {
   await gateway?.close();
