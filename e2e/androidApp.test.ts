@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from '../server/startGateway';
+import { LabelStore } from '../server/store/labelStore';
 import {
   sseReply,
   startEventStream,
@@ -30,6 +31,7 @@ const GALLERY_CANCELLED =
 
 let model: FakeModelServer;
 let gateway: RunningGateway;
+let labelStore: LabelStore;
 let browser: Browser;
 let workDir: string;
 let distDir: string;
@@ -62,12 +64,14 @@ beforeAll(async () => {
   distDir = join(workDir, 'dist');
   mkdirSync(updatesDir);
   writeFileSync(join(updatesDir, 'kestry_ai_2.0.1.apk'), PACKAGE);
+  labelStore = await LabelStore.open({ kind: 'pglite', dataDir: null });
   gateway = await startGateway({
     distDir: null,
     upstreamUrl: model.url,
     upstreamApiKey: UPSTREAM_KEY,
     accessTokens: [ACCESS_TOKEN],
     updatesDir,
+    labelStore,
   });
   await buildAndroidBundle(distDir, {
     KESTRY_AI_ENDPOINT_URL: `${gateway.url}/compatible-mode/v1/chat/completions`,
@@ -85,6 +89,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await gateway?.close();
+  await labelStore?.close();
   await model?.close();
   if (workDir !== undefined) rmSync(workDir, { recursive: true, force: true });
 });
@@ -253,6 +258,10 @@ describe('the Android bundle in the WebView', () => {
     expect(answered).toEqual(['HEAD 204', 'POST 200']);
     // The run releases the connection once the reply has been read, which Chromium may report
     // as an aborted POST; nothing else may fail.
+    // The run's label reaches the gateway's store from the WebView's origin, with the app's token.
+    await expect
+      .poll(async () => (await labelStore.search({ limit: 100 })).map((label) => label.id))
+      .toContain(await page.evaluate(() => window.__kestry!.state._keeping.entryId));
     expect(failed.filter((line) => line !== 'POST net::ERR_ABORTED')).toEqual([]);
     expect(errorsIn(app)).toEqual([]);
 

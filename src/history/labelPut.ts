@@ -4,7 +4,6 @@
  * tried again later.
  */
 import { CHAT_COMPLETIONS_PATH } from '../extraction/modelService';
-import { checkLabel } from '../label/labelChecks';
 import { failureText } from '../platform/failureText';
 import type { HttpClient } from '../platform/ports';
 import { isObject } from './storedValues';
@@ -74,7 +73,12 @@ export interface LabelWrite {
   readonly baseRevision: number;
 }
 
-export function labelWriteBody(write: LabelWrite): Record<string, unknown> {
+/**
+ * The body of a write, with the label checks' findings on its record. The checks (with their
+ * allergen lexicon) load with the first write, never with the app's first screen.
+ */
+export async function labelWriteBody(write: LabelWrite): Promise<Record<string, unknown>> {
+  const { checkLabel } = await import('../label/labelChecks');
   const { label } = write;
   return {
     id: write.id,
@@ -100,9 +104,9 @@ export async function putLabel(
 ): Promise<PutAnswer> {
   const headers: Array<[string, string]> = [['Content-Type', 'application/json']];
   if (gateway.token !== '') headers.push(['Authorization', `Bearer ${gateway.token}`]);
-  const body = new TextEncoder().encode(JSON.stringify(labelWriteBody(write)));
   let response;
   try {
+    const body = new TextEncoder().encode(JSON.stringify(await labelWriteBody(write)));
     response = await http.send(
       'PUT',
       `${gateway.labelsUrl}/${encodeURIComponent(write.id)}`,
