@@ -72,18 +72,18 @@ afterAll(async () => {
   rmSync(downloads, { recursive: true, force: true });
 });
 
+const entryId = (page: Page) => page.evaluate(() => window.__kestry!.state._keeping.entryId);
+
+/** Runs an analysis and returns the id of the history entry it made. */
 async function run(page: Page): Promise<string> {
   const before = model.received.length;
+  const earlier = await entryId(page);
   await page.getByRole('button', { name: '✨ AI 智能识别与中英西翻译' }).click();
   await expect.poll(() => model.received.length).toBe(before + 1);
   await expect.poll(() => page.evaluate(() => window.__kestry!.state._isAnalyzing)).toBe(false);
-  let id: string | null = null;
-  await expect
-    .poll(async () => {
-      id = await page.evaluate(() => window.__kestry!.state._keeping.entryId);
-      return id;
-    })
-    .not.toBeNull();
+  await expect.poll(() => entryId(page)).not.toBe(earlier);
+  const id = await entryId(page);
+  expect(id).not.toBeNull();
   return id!;
 }
 
