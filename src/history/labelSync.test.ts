@@ -11,6 +11,9 @@ import { labelGateway, type LabelGateway } from './labelPut';
 import { LabelSync, SYNC_STORE } from './labelSync';
 
 const APP_TOKEN = 'phone-token-1';
+
+/** Waits for the sync to reach a state; its first write also loads the label checks. */
+const waitFor = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 15_000 });
 const CHAT = '/compatible-mode/v1/chat/completions';
 
 function texts(change: Partial<LabelTexts> = {}): LabelTexts {
@@ -140,7 +143,7 @@ describe('the copy of the history in the team store', () => {
 
     const before = sentIds().length;
     network.set(true);
-    await vi.waitFor(() => expect(sync.unsent).toBe(0));
+    await waitFor(() => expect(sync.unsent).toBe(0));
     expect(sentIds().slice(before)).toEqual([first.id, second.id]);
     expect(await store.get(first.id)).toMatchObject({
       deviceId: sync.deviceId,
@@ -158,10 +161,10 @@ describe('the copy of the history in the team store', () => {
     await away.close();
     const { history, sync, clock } = await phone({ gateway: labelGateway(awayUrl + CHAT, '') });
     await add(history, { productNameCn: '等网关' });
-    await vi.waitFor(() => expect(clock.timers.size).toBe(1));
+    await waitFor(() => expect(clock.timers.size).toBe(1));
     const periods = [...clock.timers].map((timer) => timer.periodMs);
     clock.fire();
-    await vi.waitFor(() => expect(clock.timers.size).toBe(1));
+    await waitFor(() => expect(clock.timers.size).toBe(1));
     periods.push(...[...clock.timers].map((timer) => timer.periodMs));
     expect(periods).toEqual([1000, 2000]);
     expect(sync.unsent).toBe(1);
@@ -170,7 +173,7 @@ describe('the copy of the history in the team store', () => {
   it('lays its edit onto a newer copy in the store: both changes kept, the entry shows them', async () => {
     const { history, sync, reloaded } = await phone();
     const entry = await add(history, { netWeight: '100g', ingredientsEn: 'Wheat' });
-    await vi.waitFor(() => expect(sync.unsent).toBe(0));
+    await waitFor(() => expect(sync.unsent).toBe(0));
     const stored = await store.get(entry.id);
     // Another writer with this device's id changes the ingredients in the meantime.
     const other = await fetch(`${gateway.url}/api/labels/${entry.id}`, {
@@ -186,13 +189,13 @@ describe('the copy of the history in the team store', () => {
     expect(other.status).toBe(200);
 
     await history.update(entry.id, { record: { ...entry.record, netWeight: '120g' } });
-    await vi.waitFor(async () =>
+    await waitFor(async () =>
       expect(await store.get(entry.id)).toMatchObject({
         revision: 3,
         record: { netWeight: '120g', ingredientsEn: 'Wheat, Salt' },
       }),
     );
-    await vi.waitFor(() => expect(sync.unsent).toBe(0));
+    await waitFor(() => expect(sync.unsent).toBe(0));
     expect(history.get(entry.id)?.record).toMatchObject({
       netWeight: '120g',
       ingredientsEn: 'Wheat, Salt',
@@ -203,11 +206,11 @@ describe('the copy of the history in the team store', () => {
   it('sends a deletion as a deleted label, and a put back as the label again', async () => {
     const { history, sync } = await phone();
     const entry = await add(history, { productNameCn: '删了又回来' });
-    await vi.waitFor(() => expect(sync.unsent).toBe(0));
+    await waitFor(() => expect(sync.unsent).toBe(0));
     const removed = await history.remove(entry.id);
-    await vi.waitFor(async () => expect((await store.get(entry.id))?.deleted).toBe(true));
+    await waitFor(async () => expect((await store.get(entry.id))?.deleted).toBe(true));
     await history.putBack(removed!);
-    await vi.waitFor(async () =>
+    await waitFor(async () =>
       expect(await store.get(entry.id)).toMatchObject({ deleted: false, revision: 3 }),
     );
   });
@@ -225,16 +228,25 @@ describe('the copy of the history in the team store', () => {
 
     const again = await phone({ storage });
     expect(again.sync.deviceId).toBe(deviceId);
-    await vi.waitFor(() => expect(again.sync.unsent).toBe(0));
+    await waitFor(() => expect(again.sync.unsent).toBe(0));
     expect((await store.get(queued.id))?.deviceId).toBe(deviceId);
     expect((await store.get(missed.id))?.record.productNameCn).toBe('队列外');
+    again.sync.dispose();
+
+    // Gone from storage while the app was down: a deletion. Damaged, so not read: none.
+    storage.records.delete(`labels/${queued.id}`);
+    storage.records.set(`labels/${missed.id}`, { id: missed.id, record: 'damaged' });
+    const third = await phone({ storage });
+    await waitFor(async () => expect((await store.get(queued.id))?.deleted).toBe(true));
+    await waitFor(() => expect(third.sync.unsent).toBe(0));
+    expect((await store.get(missed.id))?.deleted).toBe(false);
   });
 
   it('drops a change the store will never take, logs it, and sends the next', async () => {
     const { history, sync, log } = await phone();
     const tooLong = await add(history, { ingredientsEn: 'x'.repeat(20_001) });
     const fine = await add(history, { productNameCn: '正常' });
-    await vi.waitFor(() => expect(sync.unsent).toBe(0));
+    await waitFor(() => expect(sync.unsent).toBe(0));
     expect(await store.get(tooLong.id)).toBeNull();
     expect(await store.get(fine.id)).not.toBeNull();
     expect(log.lines).toEqual([
@@ -249,7 +261,7 @@ describe('the copy of the history in the team store', () => {
       gateway: labelGateway(gateway.url + CHAT, 'not-the-token'),
     });
     const entry = await add(history, { productNameCn: '令牌不对' });
-    await vi.waitFor(() => expect(clock.timers.size).toBe(1));
+    await waitFor(() => expect(clock.timers.size).toBe(1));
     expect(sync.unsent).toBe(1);
     expect(await store.get(entry.id)).toBeNull();
   });

@@ -13,13 +13,13 @@
 import type { Clock, DebugLog, DurableStorage, HttpClient, NetworkStatus } from '../platform/ports';
 import type { Subscription } from '../platform/ports';
 import { failureText } from '../platform/failureText';
+import { LABELS_STORE } from './historyEntry';
 import type { HistoryChange, HistoryStore } from './historyStore';
 import { putLabel, type LabelGateway } from './labelPut';
 import { newId } from './newId';
 import { isObject } from './storedValues';
 import {
   reapplyChanges,
-  restoreRevisedLabel,
   restoreSyncedLabel,
   sameContent,
   syncedLabel,
@@ -45,6 +45,15 @@ interface SyncItem {
   pending: SyncedLabel | null;
 }
 
+/** The store's copy as this phone keeps it: `{ revision, label }`. */
+function restoreAcked(value: unknown): RevisedLabel | null {
+  if (!isObject(value)) return null;
+  const { revision } = value;
+  const label = restoreSyncedLabel(value.label);
+  if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 1) return null;
+  return label === null ? null : { revision, label };
+}
+
 function restoreItem(value: unknown): SyncItem | null {
   if (!isObject(value) || typeof value.id !== 'string' || value.id === '') return null;
   const seq = typeof value.seq === 'number' && Number.isFinite(value.seq) ? value.seq : 0;
@@ -53,7 +62,7 @@ function restoreItem(value: unknown): SyncItem | null {
     id: value.id,
     seq,
     localRevision,
-    acked: restoreRevisedLabel(value.acked),
+    acked: restoreAcked(value.acked),
     pending: restoreSyncedLabel(value.pending),
   };
 }
@@ -127,9 +136,9 @@ export class LabelSync {
       this._started = false;
       return;
     }
+    if (this._history.isLoaded) await this._takeInHistory(storage);
     if (this._disposed) return;
     this._loaded = true;
-    if (this._history.isLoaded) this._takeInHistory();
     for (const change of this._early.splice(0)) this._apply(change);
     this._count();
     this._network = network.listen((online) => {
@@ -167,7 +176,7 @@ export class LabelSync {
   }
 
   /** Whatever the history holds that the queue does not know of goes into it. */
-  private _takeInHistory(): void {
+  private async _takeInHistory(storage: DurableStorage): Promise<void> {
     const present = new Set<string>();
     for (const entry of [...this._history.entries].reverse()) {
       present.add(entry.id);
@@ -176,12 +185,14 @@ export class LabelSync {
         this._queue(entry.id, syncedLabel(entry), entry.revision);
       }
     }
-    // An entry deleted just before the app was killed: the store hears of it now.
+    // An entry deleted just before the app was killed: the store hears of it now. One that is
+    // still stored but could not be read (a damaged record) is no deletion.
     for (const item of [...this._items.values()]) {
       const last = item.pending ?? item.acked?.label ?? null;
-      if (!present.has(item.id) && last !== null && !last.deleted) {
+      if (present.has(item.id) || last === null || last.deleted) continue;
+      const stored = await storage.getRecord(LABELS_STORE, item.id).catch(() => null);
+      if (stored === undefined)
         this._queue(item.id, { ...last, deleted: true }, item.localRevision);
-      }
     }
   }
 
