@@ -119,6 +119,13 @@ export async function startFakeModelServer(
       response.writeHead(204, CORS_HEADERS).end();
       return;
     }
+    // A model service keeps no labels: a phone that copies its history to the address of its
+    // analyses gets a 404 here, and the tests' record of the analyses stays theirs alone.
+    if (request.url?.startsWith('/api/labels/') === true) {
+      request.resume();
+      response.writeHead(404, CORS_HEADERS).end();
+      return;
+    }
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
