@@ -1,53 +1,75 @@
 // The page's memory when a photo is picked in the web picker: the peak resident size of
-// Chromium's page processes for a photo as a phone takes it, against two that are tiny files but
-// huge pictures (a PNG and a BMP of 20000 × 20000 zero pixels), each in a fresh browser, inputs
-// interleaved round by round. Every pick's outcome is checked: the photo in its slot, or the
-// refusal's message with the slot left empty.
+// Chromium's page processes for a photo as a phone takes it and for a 48-megapixel one, against
+// two that are tiny files but huge pictures (a PNG and a BMP of 20000 × 20000 zero pixels), each
+// in a fresh browser, inputs interleaved round by round; and how much of it the page still holds
+// once the pick is done (the codec worker ended after a photo over 24 megapixels, garbage
+// collected). Every pick's outcome is checked: the photo in its slot, or the refusal's message
+// with the slot left empty.
 //   npm run bench:picker-memory   (ROUNDS=n)
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { zeroBmp } from '../../e2e/__fixtures__/zeroBmp';
 import { buildAndServeTestApp } from '../../e2e/appServer';
 import { launchBrowser, openPhonePage } from '../../e2e/browser';
-import { peakRendererMb } from '../../e2e/rendererMemory';
+import { peakRendererMb, residentRendererMb } from '../../e2e/rendererMemory';
+import { largePhoto } from '../shared/realPhotos';
 import { zeroPng } from '../../src/platform/codec/__fixtures__/pngBomb';
 import { makeJpeg } from '../../src/platform/codec/__fixtures__/testImages';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const TARGET_MIB = 600;
+/** What the page may still hold once a 48-megapixel pick is done, over what it held before. */
+const TARGET_BACK_MIB = 50;
 const REFUSAL =
   '选择图片失败: 图片过大（20000 × 20000 像素），超出可处理的上限 5000 万像素，请换一张照片';
 
 interface Input {
   readonly label: string;
   readonly name: string;
-  readonly mimeType: string;
   readonly bytes: Buffer;
   readonly refused: boolean;
+  /** More than 24 megapixels: the worker that decoded it is ended once idle. */
+  readonly retiresWorker?: boolean;
 }
 
 const inputs: readonly Input[] = [
   {
     label: '2560 × 1920 JPEG photo',
     name: 'photo.jpg',
-    mimeType: 'image/jpeg',
     bytes: Buffer.from(await makeJpeg(2560, 1920)),
     refused: false,
   },
   {
+    label: '8000 × 6000 JPEG photo',
+    name: 'large.jpg',
+    bytes: Buffer.from(await largePhoto()),
+    refused: false,
+    retiresWorker: true,
+  },
+  {
     label: '20000 × 20000 zero PNG',
     name: 'zeros.png',
-    mimeType: 'image/png',
     bytes: Buffer.from(zeroPng({ width: 20000, height: 20000 })),
     refused: true,
   },
   {
     label: '20000 × 20000 zero BMP',
     name: 'zeros.bmp',
-    mimeType: 'image/bmp',
     bytes: zeroBmp(20000, 20000),
     refused: true,
   },
 ];
+
+// Given as files on disk: a file handed over as a buffer travels through the DevTools protocol,
+// which alone takes the page to about 1 GB for 30 MB.
+const folder = mkdtempSync(join(tmpdir(), 'kestry-picker-memory-'));
+const fileOf = (input: Input) => {
+  const path = join(folder, input.name);
+  writeFileSync(path, input.bytes);
+  return path;
+};
 
 async function pick(page: Page, input: Input): Promise<void> {
   await page.getByTestId('slot-0').click();
@@ -56,9 +78,7 @@ async function pick(page: Page, input: Input): Promise<void> {
     .getByRole('dialog')
     .getByRole('button', { name: /^相册选择/ })
     .click();
-  await (
-    await chooser
-  ).setFiles([{ name: input.name, mimeType: input.mimeType, buffer: input.bytes }]);
+  await (await chooser).setFiles(fileOf(input));
   const shown = page.getByTestId('slot-0').locator('img');
   if (input.refused) {
     const snack = page.getByTestId('snack-bar');
@@ -74,12 +94,39 @@ async function pick(page: Page, input: Input): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
 }
 
-async function peakFor(origin: string, input: Input): Promise<number> {
+interface Pick {
+  readonly peak: number;
+  /** The page's process once the pick is done, over what it held before it. */
+  readonly back: number;
+}
+
+async function pickFor(origin: string, input: Input): Promise<Pick> {
   const browser = await launchBrowser();
   try {
     const { page } = await openPhonePage(browser, origin);
+    const cdp = await page.context().newCDPSession(page);
+    const settle = async () => {
+      for (let pass = 0; pass < 3; pass++) {
+        await cdp.send('HeapProfiler.collectGarbage');
+        await page.waitForTimeout(300);
+      }
+    };
+    // The codec worker starts with the pick's decode; after more than 24 megapixels it ends.
+    const workerEnded = new Promise<boolean>((resolve) => {
+      page.on('worker', (worker) => {
+        if (worker.url().includes('codecWorker')) worker.once('close', () => resolve(true));
+      });
+      setTimeout(() => resolve(false), 60_000).unref();
+    });
+    await settle();
+    const before = await residentRendererMb(browser);
     await pick(page, input);
-    return await peakRendererMb(browser);
+    const peak = await peakRendererMb(browser);
+    if (input.retiresWorker && !(await workerEnded)) {
+      throw new Error(`${input.label}: the codec worker was not ended`);
+    }
+    await settle();
+    return { peak, back: (await residentRendererMb(browser)) - before };
   } finally {
     await browser.close();
   }
@@ -87,12 +134,18 @@ async function peakFor(origin: string, input: Input): Promise<number> {
 
 const app = await buildAndServeTestApp();
 const peaks = new Map<string, number[]>(inputs.map((input) => [input.label, []]));
+const backs = new Map<string, number[]>(inputs.map((input) => [input.label, []]));
 try {
   for (let round = 0; round < ROUNDS; round++) {
-    for (const input of inputs) peaks.get(input.label)?.push(await peakFor(app.origin, input));
+    for (const input of inputs) {
+      const { peak, back } = await pickFor(app.origin, input);
+      peaks.get(input.label)?.push(peak);
+      backs.get(input.label)?.push(back);
+    }
   }
 } finally {
   await app.close();
+  rmSync(folder, { recursive: true, force: true });
 }
 
 const median = (values: readonly number[]) => {
@@ -100,16 +153,21 @@ const median = (values: readonly number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 console.log(`Peak resident size of the page processes after one pick, ${ROUNDS} rounds (MiB)`);
-console.log('input                     bytes      median     max');
+console.log('input                     bytes      median     max   held after, median');
 for (const input of inputs) {
   const values = peaks.get(input.label) ?? [];
   console.log(
     `${input.label.padEnd(24)}  ${String(input.bytes.length).padStart(9)}  ` +
       `${median(values).toFixed(0).padStart(6)}  ${Math.max(...values)
         .toFixed(0)
-        .padStart(6)}`,
+        .padStart(6)}   ${median(backs.get(input.label) ?? []).toFixed(0)}`,
   );
 }
+const largeBack = Math.max(...(backs.get('8000 × 6000 JPEG photo') ?? []));
+console.log(
+  `Target: the page back within ${TARGET_BACK_MIB} MiB of its start once the 8000 × 6000 pick is done: ` +
+    `${largeBack.toFixed(0)} MiB at most, ${largeBack <= TARGET_BACK_MIB ? 'met' : 'MISSED'}`,
+);
 const png = Math.max(...(peaks.get('20000 × 20000 zero PNG') ?? []));
 console.log(
   `Target: the 20000 × 20000 PNG under ${TARGET_MIB} MiB: ${png.toFixed(0)} MiB, ` +
