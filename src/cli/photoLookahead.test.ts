@@ -127,6 +127,25 @@ describe('PhotoLookahead', () => {
     expect(names(started)).toEqual(['p0', 'p1', 'p2', 'p3', 'p4']);
   });
 
+  it('starts no further product once those prepared ahead hold the text limit', async () => {
+    const { started, prepare, finishProduct } = controlled();
+    const products = ['p0', 'p1', 'p2', 'p3'].map((name) => product(name, 1));
+    // 'b64:p1/0.jpg' alone is 12 characters.
+    const lookahead = new PhotoLookahead(products, prepare, 3, 12);
+    lookahead.take(0);
+    expect(names(started)).toEqual(['p0', 'p1', 'p2']);
+    await finishProduct('p1');
+    await finishProduct('p0');
+    expect(names(started)).toEqual(['p0', 'p1', 'p2']);
+    await finishProduct('p2');
+    expect(names(started)).toEqual(['p0', 'p1', 'p2']);
+    lookahead.take(1);
+    // p2 alone is waiting now, at the limit still: p3 waits for p2's turn.
+    expect(names(started)).toEqual(['p0', 'p1', 'p2']);
+    lookahead.take(2);
+    expect(names(started)).toEqual(['p0', 'p1', 'p2', 'p3']);
+  });
+
   it('starts none ahead once stopped, and still hands a product its own photos', async () => {
     const { started, prepare, finishProduct } = controlled();
     const products = ['p0', 'p1', 'p2'].map((name) => product(name, 1));
