@@ -15,7 +15,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LARGEST_SIDE } from '../../src/extraction/photoPreparation';
@@ -137,7 +137,13 @@ interface Round {
   readonly phases: PhaseTimes | null;
 }
 
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ');
+
 async function main(): Promise<void> {
+  const loadAtStart = load();
   const folder = mkdtempSync(join(tmpdir(), 'kestry-bench-photo-'));
   const children: ChildProcess[] = [];
   let browser: BrowserEngine | null = null;
@@ -422,6 +428,7 @@ async function main(): Promise<void> {
           : 'no input carries EXIF'),
     );
 
+    console.log(`\nload average of the machine at the start ${loadAtStart}, at the end ${load()}`);
     if (problems.length > 0) {
       throw new Error(`outputs failed their checks:\n  ${problems.join('\n  ')}`);
     }
