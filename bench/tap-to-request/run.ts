@@ -3,11 +3,13 @@
  * arriving at a loopback stand-in for the model service, in Chromium, on the built app.
  *
  * Peers, in the same page, rounds interleaved and their order turned each round:
- * - three 12-megapixel photos (4000 × 3000 q98 JPEGs made from Debian's wallpapers, one stored
- *   on its side), put into the three slots by the slot operation the picker hands a photo to,
- *   and tapped 3 s later;
- * - one small photo that goes unchanged, tapped 3 s after it was put in;
- * - for reference, the three 12-megapixel photos tapped as soon as they are in, while they are
+ * - three real photos of 12 megapixels or more (Debian's wallpapers byte for byte, each above the
+ *   2 MiB a run sends unchanged, the third given EXIF orientation 6 as a phone held upright
+ *   stores it), put into the three slots by the slot operation the picker hands a photo to, and
+ *   tapped 3 s later;
+ * - one small photo (the first of them at 640 × 480) that goes unchanged, tapped 3 s after it was
+ *   put in;
+ * - for reference, the three large photos tapped as soon as they are in, while they are
  *   still being prepared.
  * Every request is checked: it carries exactly the photos the app's preparation gives in Node
  * for the same files, in slot order.
@@ -21,11 +23,11 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { buildAndServeTestApp } from '../../e2e/appServer';
 import { launchBrowser, openPhonePage } from '../../e2e/browser';
-import { preparePhoto } from '../../src/extraction/photoPreparation';
 import { createNodeImageCodec } from '../../src/platform/codec/nodeCodecModules';
 import { sseReply } from '../../src/testing/fakeModelServer';
 import { SAMPLE_ANSWER_RECORD } from '../../src/testing/sampleAnswerRecord';
-import { makeInputs } from '../photo-preparation/inputs';
+import { preparePhoto, SIZE_LIMIT } from '../../src/extraction/photoPreparation';
+import { pickRealPhotos, withOrientation } from '../shared/realPhotos';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const PICKED_BEFORE_TAP_MS = 3000;
@@ -114,14 +116,14 @@ const LARGE_INPUTS = [0, 1, 2];
 const SMALL_INPUT = 3;
 const PEERS: readonly Peer[] = [
   {
-    name: 'three 12 MP photos',
+    name: 'three large photos',
     inputs: LARGE_INPUTS,
     waitMs: PICKED_BEFORE_TAP_MS,
     measured: true,
   },
   { name: 'one small photo', inputs: [SMALL_INPUT], waitMs: PICKED_BEFORE_TAP_MS, measured: false },
   {
-    name: 'three 12 MP photos, tapped at once',
+    name: 'three large photos, tapped at once',
     inputs: LARGE_INPUTS,
     waitMs: 0,
     measured: false,
@@ -183,7 +185,10 @@ async function measure(
 
 async function main(): Promise<void> {
   const loadBefore = loadavg();
-  const large = await makeInputs();
+  const real = pickRealPhotos(3, { largerThan: SIZE_LIMIT });
+  const large = real.map((photo, index) =>
+    index === 2 ? withOrientation(photo.bytes, 6) : photo.bytes,
+  );
   const small = new Uint8Array(
     await sharp(large[0]).resize(640, 480).jpeg({ quality: 85 }).toBuffer(),
   );
@@ -225,6 +230,11 @@ async function main(): Promise<void> {
     }
 
     console.log(
+      'Photos: ' +
+        real.map((photo) => `${photo.name} ${photo.width}×${photo.height}`).join(', ') +
+        `; the small one ${(small.length / 1024).toFixed(0)} KB`,
+    );
+    console.log(
       `Tap to request in Chromium (${cores} cores seen by the page, ${workers} workers started), ` +
         `${ROUNDS} rounds, photos in the slots ${PICKED_BEFORE_TAP_MS / 1000} s before the tap ` +
         'unless said otherwise:',
@@ -240,7 +250,7 @@ async function main(): Promise<void> {
     const largeMs = median(times.get(PEERS[0]!.name) ?? []);
     const target = TARGET_FACTOR * smallMs + TARGET_EXTRA_MS;
     console.log(
-      `Target: three 12 MP photos picked ≥ 3 s before the tap within ${TARGET_FACTOR}× the ` +
+      `Target: three photos of 12 MP or more picked ≥ 3 s before the tap within ${TARGET_FACTOR}× the ` +
         `small photo's time plus ${TARGET_EXTRA_MS} ms, here ≤ ${target.toFixed(0)} ms: ` +
         `${largeMs.toFixed(0)} ms, ${largeMs <= target ? 'met' : 'MISSED'}`,
     );
