@@ -11,7 +11,7 @@
  * own in the same page, as a peer; its JPEG is not the app's (the canvas encoder subsamples
  * chroma), so it only shows what the browser's own decoder and encoder cost.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { buildAndServeTestApp, type AppServer } from '../../e2e/appServer';
 import { launchBrowser, openPhonePage } from '../../e2e/browser';
 import { peakRendererMb, residentRendererMb } from '../../e2e/rendererMemory';
@@ -344,12 +344,13 @@ export class BrowserEngine {
       await prepare('warm');
       await settle();
       const startMb = await residentRendererMb(browser);
-      const codecWorkers = () =>
-        page.workers().filter((worker) => worker.url().includes('codecWorker'));
-      const [worker] = codecWorkers();
+      // Whichever codec worker of the page's pool takes the photo is to end once it is done.
       const ended = new Promise<boolean>((resolve) => {
-        if (worker === undefined) resolve(false);
-        else worker.once('close', () => resolve(true));
+        const watch = (worker: Worker) => {
+          if (worker.url().includes('codecWorker')) worker.once('close', () => resolve(true));
+        };
+        page.workers().forEach(watch);
+        page.on('worker', watch);
       });
       await prepare('large');
       const peakMb = await peakRendererMb(browser);
