@@ -71,15 +71,15 @@ const fileOf = (input: Input) => {
   return path;
 };
 
-async function pick(page: Page, input: Input): Promise<void> {
-  await page.getByTestId('slot-0').click();
+async function pick(page: Page, input: Input, slot = 0): Promise<void> {
+  await page.getByTestId(`slot-${slot}`).click();
   const chooser = page.waitForEvent('filechooser');
   await page
     .getByRole('dialog')
     .getByRole('button', { name: /^相册选择/ })
     .click();
   await (await chooser).setFiles(fileOf(input));
-  const shown = page.getByTestId('slot-0').locator('img');
+  const shown = page.getByTestId(`slot-${slot}`).locator('img');
   if (input.refused) {
     const snack = page.getByTestId('snack-bar');
     await snack.waitFor({ timeout: 60_000 });
@@ -100,7 +100,8 @@ interface Pick {
   readonly back: number;
 }
 
-async function pickFor(origin: string, input: Input): Promise<Pick> {
+/** One pick in a fresh page; with `first`, that photo is picked into slot 1 before, warming it. */
+async function pickFor(origin: string, input: Input, first?: Input): Promise<Pick> {
   const browser = await launchBrowser();
   try {
     const { page } = await openPhonePage(browser, origin);
@@ -118,9 +119,10 @@ async function pickFor(origin: string, input: Input): Promise<Pick> {
       });
       setTimeout(() => resolve(false), 60_000).unref();
     });
+    if (first !== undefined) await pick(page, first);
     await settle();
     const before = await residentRendererMb(browser);
-    await pick(page, input);
+    await pick(page, input, first === undefined ? 0 : 1);
     const peak = await peakRendererMb(browser);
     if (input.retiresWorker && !(await workerEnded)) {
       throw new Error(`${input.label}: the codec worker was not ended`);
@@ -135,6 +137,10 @@ async function pickFor(origin: string, input: Input): Promise<Pick> {
 const app = await buildAndServeTestApp();
 const peaks = new Map<string, number[]>(inputs.map((input) => [input.label, []]));
 const backs = new Map<string, number[]>(inputs.map((input) => [input.label, []]));
+const [phonePhoto, largeInput] = inputs;
+if (phonePhoto === undefined || largeInput === undefined) throw new Error('no inputs');
+/** The large pick after a phone photo was picked first: what the large photo itself leaves. */
+const warmedBacks: number[] = [];
 try {
   for (let round = 0; round < ROUNDS; round++) {
     for (const input of inputs) {
@@ -142,6 +148,7 @@ try {
       peaks.get(input.label)?.push(peak);
       backs.get(input.label)?.push(back);
     }
+    warmedBacks.push((await pickFor(app.origin, largeInput, phonePhoto)).back);
   }
 } finally {
   await app.close();
@@ -163,10 +170,16 @@ for (const input of inputs) {
         .padStart(6)}   ${median(backs.get(input.label) ?? []).toFixed(0)}`,
   );
 }
-const largeBack = Math.max(...(backs.get('8000 × 6000 JPEG photo') ?? []));
+// In a fresh page the first pick also starts the codec worker, loads the codec and shows a
+// photo, whatever its size: the phone photo's row shows that much. Picked after a phone photo,
+// the large photo's own remainder shows.
+const largeBack = Math.max(...(backs.get(largeInput.label) ?? []));
+const warmedBack = Math.max(...warmedBacks);
 console.log(
   `Target: the page back within ${TARGET_BACK_MIB} MiB of its start once the 8000 × 6000 pick is done: ` +
-    `${largeBack.toFixed(0)} MiB at most, ${largeBack <= TARGET_BACK_MIB ? 'met' : 'MISSED'}`,
+    `picked after a phone photo ${warmedBack.toFixed(0)} MiB at most ` +
+    `(${warmedBacks.map((mb) => mb.toFixed(0)).join(', ')}), ${warmedBack <= TARGET_BACK_MIB ? 'met' : 'MISSED'}; ` +
+    `as a fresh page's first pick ${largeBack.toFixed(0)} MiB at most, ${largeBack <= TARGET_BACK_MIB ? 'met' : 'MISSED'}`,
 );
 const png = Math.max(...(peaks.get('20000 × 20000 zero PNG') ?? []));
 console.log(
