@@ -37,6 +37,19 @@ describe('the history store', () => {
     expect(store.search('333931').map((entry) => entry.record.barcode)).toEqual(['4006381333931']);
   });
 
+  it('finds an entry by the text it has now after its search text was folded ahead', async () => {
+    const { store } = storeOf();
+    const entry = await store.add({
+      record: texts({ productNameEn: 'Jasmine' }),
+      model: 'm',
+      photoBarcodes: null,
+    });
+    await store.prepareSearch();
+    store.follow(entry.id, texts({ productNameEn: 'Oolong' }), null);
+    expect(store.search('oolong').map((found) => found.id)).toEqual([entry.id]);
+    expect(store.search('jasmine')).toEqual([]);
+  });
+
   it('stores a followed edit once as the next revision, and tells its listeners', async () => {
     const { store, storage } = storeOf();
     const changes: HistoryChange[] = [];

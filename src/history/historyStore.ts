@@ -36,6 +36,9 @@ export interface NewEntry {
   readonly photoBarcodes: PhotoBarcodes | null;
 }
 
+/** Entries whose search text is folded in one go: a few milliseconds' work on a phone. */
+const SEARCH_SLICE = 200;
+
 export class HistoryStore {
   private _entries: HistoryEntry[] = [];
   private readonly _texts = new Map<string, string>();
@@ -79,6 +82,17 @@ export class HistoryStore {
     const words = queryWords(query);
     if (words.length === 0) return [...this._entries];
     return this._entries.filter((entry) => matches(this._text(entry), words));
+  }
+
+  /**
+   * Folds every entry's search text ahead of the first search, a slice at a time with a pause
+   * between slices: folding thousands at once would hold up the first keystroke, or any moment.
+   */
+  async prepareSearch(): Promise<void> {
+    for (let at = 0; at < this._entries.length; at += SEARCH_SLICE) {
+      for (const entry of this._entries.slice(at, at + SEARCH_SLICE)) this._text(entry);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   }
 
   /** The newest entry other than `exceptId` with the same barcode. */

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { HistoryEntry } from '../history/historyEntry';
 import { entriesToExport, type ExportRange } from '../history/exportChoice';
 import { clockTime, dayKey, groupByDay } from '../history/historySearch';
@@ -11,6 +11,13 @@ import styles from './HistorySheet.module.css';
 
 /** Rows drawn at first and added with each "more": a long history opens at once. */
 const PAGE_ROWS = 30;
+/**
+ * Rows drawn in the frame of an opening or a keystroke, about what the sheet shows; the rest of
+ * the page follows once the list has held still a moment, so that neither an opening nor typing
+ * waits for rows below the fold.
+ */
+const FIRST_ROWS = 12;
+const REST_DELAY_MS = 100;
 
 function megabytes(bytes: number): string {
   return (bytes / (1024 * 1024)).toFixed(1) + ' MB';
@@ -76,6 +83,7 @@ export function HistorySheet(props: {
   const unsent = useSyncExternalStore(subscribeUnsent, () => sync.unsent);
   const [query, setQuery] = useState('');
   const [rows, setRows] = useState(PAGE_ROWS);
+  const [whole, setWhole] = useState(false);
   const [, setLoads] = useState(0);
   const [usage, setUsage] = useState<number | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
@@ -100,8 +108,14 @@ export function HistorySheet(props: {
     };
   }, [history, state]);
 
+  useEffect(() => {
+    if (whole) return;
+    const timer = setTimeout(() => startTransition(() => setWhole(true)), REST_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [whole, query]);
+
   const found = history.search(query);
-  const groups = groupByDay(found.slice(0, rows));
+  const groups = groupByDay(found.slice(0, whole ? rows : Math.min(rows, FIRST_ROWS)));
   const exportAs = (format: 'xlsx' | 'csv') => {
     const range: ExportRange =
       rangeKind === 'days' ? { kind: 'days', from, to } : { kind: rangeKind };
@@ -126,6 +140,7 @@ export function HistorySheet(props: {
           onChange={(event) => {
             setQuery(event.target.value);
             setRows(PAGE_ROWS);
+            setWhole(false);
           }}
         />
         <div className={styles.export}>
@@ -185,7 +200,7 @@ export function HistorySheet(props: {
           {found.length === 0 && history.isLoaded && (
             <p className={styles.empty}>{query === '' ? '还没有历史标签' : '没有找到匹配的标签'}</p>
           )}
-          {found.length > rows && (
+          {whole && found.length > rows && (
             <button
               type="button"
               className={styles.more}

@@ -1,4 +1,4 @@
-import { Suspense, use, useState, useSyncExternalStore } from 'react';
+import { Suspense, use, useEffect, useState, useSyncExternalStore } from 'react';
 import { openDialogs } from '../ui/openDialogs';
 import { createPortal } from 'react-dom';
 import type { _KestryHomePageState } from './KestryHomePageState';
@@ -121,8 +121,26 @@ type HistoryProps = {
   onClose: () => void;
 };
 
+/**
+ * Fetches the sheet's code once the page is idle after its first frame, so that the first tap on
+ * the history opens it without waiting for the network. A fetch that fails is simply tried again
+ * by that tap.
+ */
+function usePrefetchedHistorySheet(): void {
+  useEffect(() => {
+    const idle = requestIdleCallback(
+      () => void historyModule.load().catch(() => historyModule.retry()),
+      { timeout: HISTORY_PREFETCH_LIMIT_MS },
+    );
+    return () => cancelIdleCallback(idle);
+  }, []);
+}
+
+/** The longest the prefetch waits for an idle moment. */
+const HISTORY_PREFETCH_LIMIT_MS = 5000;
+
 function LoadedHistory(props: HistoryProps) {
-  const loaded = use(historyModule.load());
+  const loaded = historyModule.loaded() ?? use(historyModule.load());
   return <loaded.HistorySheet {...props} />;
 }
 
@@ -189,6 +207,7 @@ export function SurfaceView(props: {
   surface: SurfaceStore<DialogSpec>;
 }) {
   const { state, surface } = props;
+  usePrefetchedHistorySheet();
   const snapshot = useSyncExternalStore(surface.subscribe, surface.getSnapshot);
   // Dialogs may show any part of the state: while one is shown, they are drawn again at every
   // redraw. With none, a redraw (a keystroke in the form) leaves the surface alone.

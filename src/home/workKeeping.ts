@@ -161,7 +161,10 @@ export class WorkKeeping {
     void this.history
       .load()
       .then(
-        () => this._followCurrent(),
+        () => {
+          this._followCurrent();
+          void this.history.prepareSearch();
+        },
         (error: unknown) => {
           this._screen.platform.debugLog.log(
             '⚠️ [Kestry-AI Warning] 历史标签读取失败: ' + failureText(error),

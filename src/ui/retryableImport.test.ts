@@ -9,10 +9,12 @@ it('hands out one promise per attempt, and a new attempt only on a retry after a
   expect(module.load()).toBe(first);
   await expect(first).rejects.toThrow('chunk unreachable');
   expect(module.load()).toBe(first);
+  expect(module.loaded()).toBeNull();
   module.retry();
   const second = module.load();
   expect(second).not.toBe(first);
   await expect(second).resolves.toBe('module');
+  expect(module.loaded()).toBe('module');
   module.retry();
   expect(module.load()).toBe(second);
   expect(imports).toBe(2);

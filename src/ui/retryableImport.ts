@@ -6,6 +6,12 @@
  */
 export interface RetryableImport<T> {
   load(): Promise<T>;
+  /**
+   * The module once a load has brought it, else null. A view draws it at once from here: React's
+   * `use` suspends on a promise it has not seen before even when it is settled, and then waits
+   * up to 300 ms before it shows what was suspended.
+   */
+  loaded(): T | null;
   /** Lets the next `load` import again, if the last attempt failed. */
   retry(): void;
 }
@@ -17,17 +23,26 @@ let round = 0;
 export function retryableImport<T>(importModule: () => Promise<T>): RetryableImport<T> {
   let current: Promise<T> | null = null;
   let failed = false;
+  let value: { readonly module: T } | null = null;
   const module: RetryableImport<T> = {
     load() {
       if (current === null) {
         const attempt = importModule();
         current = attempt;
         failed = false;
-        attempt.catch(() => {
-          if (current === attempt) failed = true;
-        });
+        attempt.then(
+          (module) => {
+            if (current === attempt) value = { module };
+          },
+          () => {
+            if (current === attempt) failed = true;
+          },
+        );
       }
       return current;
+    },
+    loaded() {
+      return value === null ? null : value.module;
     },
     retry() {
       if (failed) current = null;
