@@ -32,7 +32,16 @@ export default defineConfig({
         index: fileURLToPath(new URL('index.html', import.meta.url)),
         office: fileURLToPath(new URL('office/index.html', import.meta.url)),
       },
+      output: {
+        // React has a chunk of its own, which both pages load: what else the office page shares
+        // with the app's code goes into chunks that only the parts using it load.
+        codeSplitting: {
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
     },
+    // Every WebView from the floor up preloads modules itself.
+    modulePreload: { polyfill: false },
     target: `chrome${WEBVIEW_FLOOR}`,
     cssTarget: `chrome${WEBVIEW_FLOOR}`,
   },

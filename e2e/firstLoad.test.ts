@@ -12,6 +12,12 @@ const LATER = [
   ['the run', '你是一个资深的进出口食品与饮料合规标签专业翻'],
   ['the label print layout', 'kl-label'],
   ['the browser label printer', 'afterprint'],
+  ['the codec worker client', 'image codec answered oddly'],
+  ['the streamed HTTP POST', '无法连接到服务器'],
+  ['the package download', '秒内未收到任何下载数据'],
+  ['the picked photo scaling', '解码所需内存超出上限'],
+  ['the photo preparation', '智能处理异常，兜底使用原图'],
+  ['the print dialogs', '模拟打印发送成功'],
 ] as const;
 
 describe('first load', () => {

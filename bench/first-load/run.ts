@@ -1,7 +1,9 @@
 // First load through the gateway: the app's production build against a bare React page built and
-// served the same way (brotli and gzip copies written at build time, the same gateway), opened in
-// turn in fresh Chromium contexts with the cache off. Reports the JavaScript and CSS bytes on the
-// wire and the first contentful paint, unthrottled and as a phone on a fast 4G link.
+// served the same way (the same build target, brotli and gzip copies written at build time, the
+// same gateway), opened in turn in fresh Chromium contexts with the cache off. Reports the
+// JavaScript and CSS bodies on the wire as the browser counts them (Resource Timing's
+// encodedBodySize, until the network is idle: what the start loads after the first paint counts
+// too) and the first contentful paint, unthrottled and as a phone at 4× CPU on a fast 4G link.
 //   npm run bench:first-load   (ROUNDS=n)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,10 +15,12 @@ import { build } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { findChromium } from '../../e2e/browser.js';
 import { startGateway, type RunningGateway } from '../../server/startGateway.js';
+import { WEBVIEW_FLOOR } from '../../scripts/webViewFloor.mjs';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 9);
-const TARGET_WIRE_KB = 80;
-const TARGET_FCP_RATIO = 1.3;
+const TARGET_WIRE_KIB = 66;
+const TARGET_FCP_RATIO = 1.25;
+const BUILD_TARGET = `chrome${WEBVIEW_FLOOR}`;
 const PROFILES = [
   { label: 'unthrottled', cpu: 1, network: null },
   {
@@ -28,10 +32,12 @@ const PROFILES = [
 
 interface Load {
   readonly fcpMs: number;
-  /** JavaScript and CSS, headers included, as the network layer received them. */
+  /** JavaScript and CSS bodies as received (compressed), headers left out. */
   readonly scriptStyleWire: number;
   readonly allWire: number;
   readonly files: ReadonlyMap<string, number>;
+  /** Whether the page drew its first screen (the bare page: its heading). */
+  readonly drawn: boolean;
 }
 
 async function loadOnce(
@@ -54,15 +60,6 @@ async function loadOnce(
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
-    const urls = new Map<string, string>();
-    const files = new Map<string, number>();
-    cdp.on('Network.responseReceived', (event) => {
-      urls.set(event.requestId, new URL(event.response.url).pathname);
-    });
-    cdp.on('Network.loadingFinished', (event) => {
-      const file = urls.get(event.requestId);
-      if (file !== undefined) files.set(file, event.encodedDataLength);
-    });
     await page.goto(`${origin}/`, { waitUntil: 'load' });
     const fcpMs = await page.evaluate(
       () =>
@@ -74,13 +71,29 @@ async function loadOnce(
         }),
     );
     await page.waitForLoadState('networkidle');
+    const bodies = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map(
+          (entry) =>
+            [
+              new URL(entry.name).pathname,
+              (entry as PerformanceResourceTiming).encodedBodySize,
+            ] as const,
+        ),
+    );
+    const files = new Map<string, number>(bodies);
     let scriptStyleWire = 0;
     let allWire = 0;
     for (const [file, bytes] of files) {
       allWire += bytes;
       if (/\.(m?js|css)$/.test(file)) scriptStyleWire += bytes;
     }
-    return { fcpMs, scriptStyleWire, allWire, files };
+    const drawn = await page
+      .getByText(/AI 智能识别与中英西翻译|^Kestry AI$/)
+      .first()
+      .isVisible();
+    return { fcpMs, scriptStyleWire, allWire, files, drawn };
   } finally {
     await context.close();
   }
@@ -105,10 +118,10 @@ async function serve(
               logLevel: 'silent',
             }),
           ],
-          build: { target: 'es2022' },
+          build: { target: BUILD_TARGET },
         }),
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, ...(root === undefined ? {} : { target: 'es2022' }) },
+    build: { outDir, emptyOutDir: true, ...(root === undefined ? {} : { target: BUILD_TARGET }) },
   });
   if (!withApp) return startGateway({ distDir: outDir });
   // The app checks for an update at start: a manifest naming the installed build.
@@ -126,7 +139,7 @@ function median(values: readonly number[]): number {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), 'kestry-first-load-'));
@@ -155,6 +168,7 @@ async function main(): Promise<void> {
         for (const name of order) {
           const load = await loadOnce(browser, pages[name], profile);
           // The first round warms the gateway and the browser; it is not counted.
+          if (!load.drawn) throw new Error(`the ${name} page did not draw its first screen`);
           if (round > 0) loads[name].push(load);
         }
       }
@@ -173,7 +187,7 @@ async function main(): Promise<void> {
             `bare React page: JS + CSS ${kb(median(loads.bare.map((l) => l.scriptStyleWire)))}`,
         );
         verdicts.push(
-          `JS + CSS on the wire: ${kb(wire)} (target ≤ ${TARGET_WIRE_KB} KB: ${wire <= TARGET_WIRE_KB * 1024 ? 'met' : 'MISSED'})`,
+          `JS + CSS on the wire: ${kb(wire)} (target ≤ ${TARGET_WIRE_KIB} KiB: ${wire <= TARGET_WIRE_KIB * 1024 ? 'met' : 'MISSED'})`,
         );
       }
       const ratio = appFcp / bareFcp;

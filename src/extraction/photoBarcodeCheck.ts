@@ -1,5 +1,8 @@
 import type { BarcodeReading, Platform } from '../platform/ports';
 import { decodeBase64 } from '../platform/codec/base64';
+import { barcodeKey } from './barcodeKey';
+
+export { barcodeKey };
 
 /** One distinct value the photos show, with how firmly it was read. */
 export interface PhotoBarcodeValue {
@@ -23,8 +26,6 @@ export type PhotoBarcodes =
  * come from barely more, while a barcode in focus gives dozens even when small, turned or soft.
  */
 export const SURE_LINE_COUNT = 3;
-
-const GTIN = /^(?:\d{8}|\d{12,14})$/;
 
 function gs1CheckDigitHolds(digits: string): boolean {
   let sum = 0;
@@ -53,15 +54,6 @@ export function expandUpcE(digits: string): string | null {
   else manufacturerAndItem = body.slice(0, 5) + '0000' + last;
   const expanded = system + manufacturerAndItem + check;
   return gs1CheckDigitHolds(expanded) ? expanded : null;
-}
-
-/**
- * The number a value stands for: EAN-8, UPC-A, EAN-13 and GTIN-14 are one number space, written
- * with leading zeros to 14 digits (a UPC-A read as 12 digits is the EAN-13 with a 0 in front).
- * Anything else stands for itself.
- */
-export function barcodeKey(value: string): string {
-  return GTIN.test(value) ? value.padStart(14, '0') : value;
 }
 
 /**

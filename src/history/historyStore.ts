@@ -5,7 +5,7 @@
  */
 import type { LabelTexts } from '../extraction/labelData';
 import type { PhotoBarcodes } from '../extraction/photoBarcodeCheck';
-import { barcodeKey } from '../extraction/photoBarcodeCheck';
+import { barcodeKey } from '../extraction/barcodeKey';
 import type { Clock, DurableStorage, Subscription } from '../platform/ports';
 import {
   LABELS_STORE,

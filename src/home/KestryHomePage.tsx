@@ -13,7 +13,8 @@ import type { DialogSpec } from './dialogSpec';
 import { SurfaceView } from './SurfaceView';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { PartFailure } from '../ui/PartFailure';
-import { importRetries, retryableImport } from '../ui/retryableImport';
+import { importRetries } from '../ui/retryableImport';
+import { resultBlocksModule } from './resultBlocksModule';
 import { installTestHook } from './testHook';
 import styles from './KestryHomePage.module.css';
 import { Palette } from '../ui/palette';
@@ -21,8 +22,6 @@ import { failureText } from '../platform/failureText';
 import { loadSavedWork, type SavedWork } from '../history/savedWork';
 import { DuplicateBarcodeWarning } from './DuplicateBarcodeWarning';
 import { connectBackAndLeaving } from './backAndLeaving';
-
-const resultBlocksModule = retryableImport(() => import('./ResultBlocks'));
 
 type ResultBlocksProps = {
   state: _KestryHomePageState;

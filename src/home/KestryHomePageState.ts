@@ -3,7 +3,7 @@ import { LabelData } from '../extraction/labelData';
 import type { LabelField } from '../extraction/labelData';
 import { DEFAULT_ANALYSIS_LIMITS, Progress, SLOT_TITLES } from '../extraction/runBasics';
 import type { AnalysisEvent, AnalysisLimits, AnalysisPhoto } from '../extraction/analysisRun';
-import { checkPhotoBarcodes, type PhotoBarcodes } from '../extraction/photoBarcodeCheck';
+import type { PhotoBarcodes } from '../extraction/photoBarcodeCheck';
 import { failureStack, failureText } from '../platform/failureText';
 import { checkAppUpdate } from '../update/updateCheck';
 import { MODEL_FLASH } from '../extraction/modelService';
@@ -348,6 +348,8 @@ export class _KestryHomePageState extends RedrawSignal {
         });
       });
       if (check !== this._photoBarcodeCheck || !this.mounted) return;
+      // The reading's code comes with the first result, not before the first paint.
+      const { checkPhotoBarcodes } = await import('../extraction/photoBarcodeCheck');
       const found = await checkPhotoBarcodes(
         { photos: sentPhotos, platform: this.platform },
         (event) => this.platform.debugLog.log(event.line),

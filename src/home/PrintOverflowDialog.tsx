@@ -1,6 +1,6 @@
 import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
-import { printRefusalText, printRefusalTitle } from './labelPrint';
+import { printRefusalText, printRefusalTitle } from './printRefusalText';
 import type { PrintRefusal } from './labelPrintFit';
 import { ModalDialog } from '../ui/ModalDialog';
 import type { ShownDialog } from '../ui/surfaceStore';

@@ -6,6 +6,10 @@ import type { _KestryHomePageState } from './KestryHomePageState';
 import { PhysicalLabelPreviewCard } from './PhysicalLabelPreviewCard';
 import { TSPLPrintButton } from './TSPLPrintButton';
 
+export { DefaultedPrintDialog } from './DefaultedPrintDialog';
+export { PrintOverflowDialog } from './PrintOverflowDialog';
+export { TSPLDialog } from './TSPLDialog';
+
 /**
  * The blocks shown once a run has succeeded: verification card, label preview, form and the two
  * print buttons. A module of their own (with the barcode encoders), loaded while the first run waits for

@@ -1,4 +1,4 @@
-import { Suspense, use, useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, use, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { openDialogs } from '../ui/openDialogs';
 import { createPortal } from 'react-dom';
 import type { _KestryHomePageState } from './KestryHomePageState';
@@ -11,9 +11,7 @@ import { importRetries, retryableImport } from '../ui/retryableImport';
 import { SnackBarView } from '../ui/SnackBarView';
 import type { PhotoFile } from '../platform/ports';
 import { ImageSourceSheet } from './ImageSourceSheet';
-import { TSPLDialog } from './TSPLDialog';
-import { PrintOverflowDialog } from './PrintOverflowDialog';
-import { DefaultedPrintDialog } from './DefaultedPrintDialog';
+import { resultBlocksModule } from './resultBlocksModule';
 import type { AppUpdateDialogValues } from '../update/appUpdateDialogValues';
 
 // The zoom viewer is the largest view module and only needed once a photo is tapped.
@@ -170,6 +168,47 @@ function HistoryPart(props: HistoryProps) {
   );
 }
 
+type PrintDialogs = Awaited<ReturnType<typeof resultBlocksModule.load>>;
+
+function LoadedPrintDialog(props: { render: (dialogs: PrintDialogs) => ReactNode }) {
+  return props.render(use(resultBlocksModule.load()));
+}
+
+/** A dialog of printing, from the result blocks' module; a failed load says so with a retry. */
+function PrintDialogPart(props: {
+  dialog: ShownDialog<DialogSpec>;
+  onClose: () => void;
+  render: (dialogs: PrintDialogs) => ReactNode;
+}) {
+  const [attempt, setAttempt] = useState(() => {
+    resultBlocksModule.retry();
+    return 0;
+  });
+  const round = useSyncExternalStore(importRetries.subscribe, importRetries.getSnapshot);
+  return (
+    <ErrorBoundary
+      key={attempt}
+      resetKey={round}
+      fallback={(error) => (
+        <ModalDialog dialog={props.dialog} onClose={props.onClose} label="打印">
+          <PartFailure
+            message="打印功能加载失败，请检查网络后重试"
+            error={error}
+            onRetry={() => {
+              resultBlocksModule.retry();
+              setAttempt((count) => count + 1);
+            }}
+          />
+        </ModalDialog>
+      )}
+    >
+      <Suspense fallback={null}>
+        <LoadedPrintDialog render={props.render} />
+      </Suspense>
+    </ErrorBoundary>
+  );
+}
+
 function DialogView(props: {
   state: _KestryHomePageState;
   dialog: ShownDialog<DialogSpec>;
@@ -182,11 +221,23 @@ function DialogView(props: {
     case 'imagePreview':
       return <ImagePreviewPart {...props} photo={spec.photo} title={spec.title} />;
     case 'tspl':
-      return <TSPLDialog {...props} />;
+      return <PrintDialogPart {...props} render={(dialogs) => <dialogs.TSPLDialog {...props} />} />;
     case 'printOverflow':
-      return <PrintOverflowDialog {...props} fit={spec.fit} />;
+      return (
+        <PrintDialogPart
+          {...props}
+          render={(dialogs) => <dialogs.PrintOverflowDialog {...props} fit={spec.fit} />}
+        />
+      );
     case 'defaultedPrint':
-      return <DefaultedPrintDialog {...props} fields={spec.fields} print={spec.print} />;
+      return (
+        <PrintDialogPart
+          {...props}
+          render={(dialogs) => (
+            <dialogs.DefaultedPrintDialog {...props} fields={spec.fields} print={spec.print} />
+          )}
+        />
+      );
     case 'history':
       return <HistoryPart {...props} />;
     case 'appUpdate':

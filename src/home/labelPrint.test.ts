@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LabelPrinter, PrintPage } from '../platform/ports';
 import { createTestState } from '../testing/testPlatform';
-import { printRefusalText, printRefusalTitle } from './labelPrint';
+import { printRefusalText, printRefusalTitle } from './printRefusalText';
 import type { PrintableLabel } from './labelPrintLayout';
 import { Palette } from '../ui/palette';
 

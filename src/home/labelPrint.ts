@@ -3,13 +3,7 @@ import { LabelData } from '../extraction/labelData';
 import type { Platform, PrintPage } from '../platform/ports';
 import type { HomeSurface } from './dialogSpec';
 import type { PrintRefusal } from './labelPrintFit';
-import {
-  MIN_PRINT_FONT_PT,
-  PRINT_LABEL_HEIGHTS_MM,
-  PRINT_LABEL_WIDTH_MM,
-  type PrintLabelHeight,
-} from './labelPrintSizes';
-import { PRINT_MODULE_MM } from './printBarcode';
+import { PRINT_LABEL_HEIGHTS_MM, type PrintLabelHeight } from './labelPrintSizes';
 import { Palette } from '../ui/palette';
 
 /** The part of the home screen's state that printing reads and changes. */
@@ -82,32 +76,4 @@ export async function printLabel(state: PrintScreen): Promise<boolean> {
 export function setPrintLabelHeight(state: PrintScreen, height: PrintLabelHeight): void {
   if (state._printLabelHeight === height) return;
   state.setState(() => (state._printLabelHeight = height));
-}
-
-export function printRefusalTitle(refusal: PrintRefusal): string {
-  return refusal.kind === 'barcodeTooWide' ? '条码过长，未打印' : '标签内容放不下，未打印';
-}
-
-/** Keeps a number and its unit on one line. */
-const NBSP = '\u00a0';
-
-/** Why the label was not printed and what the user can do about it. */
-export function printRefusalText(refusal: PrintRefusal): string {
-  if (refusal.kind === 'barcodeTooWide') {
-    return (
-      `条码过长：以可扫描的条宽 (${PRINT_MODULE_MM}${NBSP}mm) 打印需 ${refusal.barcodeWidthMm}${NBSP}mm 宽，` +
-      `超出 ${PRINT_LABEL_WIDTH_MM}${NBSP}mm 标签的可用宽度。请缩短条码内容后再打印。`
-    );
-  }
-  const tallest = refusal.heightMm >= Math.max(...PRINT_LABEL_HEIGHTS_MM);
-  const advice =
-    refusal.tallerThatFits !== null
-      ? `请选择 ${refusal.tallerThatFits}${NBSP}mm 高的标签或缩短文字后再打印。`
-      : tallest
-        ? '请缩短文字后再打印。'
-        : '更高的标签也放不下，请缩短文字后再打印。';
-  return (
-    `即使把文字缩小到 ${MIN_PRINT_FONT_PT}${NBSP}pt，内容仍超出 ${PRINT_LABEL_WIDTH_MM}${NBSP}×${NBSP}` +
-    `${refusal.heightMm}${NBSP}mm 的标签。为免打出被截断的标签，本次没有打印。${advice}`
-  );
 }

@@ -12,7 +12,6 @@ import { HistoryStore } from '../history/historyStore';
 import { labelGateway } from '../history/labelPut';
 import { LabelSync } from '../history/labelSync';
 import type { SavedWork } from '../history/savedWork';
-import { makeThumbnails } from '../history/thumbnails';
 import { WorkKeeper, type WorkInMemory } from '../history/workKeeper';
 import { failureText } from '../platform/failureText';
 import type { PhotoFile, Platform, Subscription } from '../platform/ports';
@@ -243,6 +242,8 @@ export class WorkKeeping {
   private async _addThumbnails(id: string, sentPhotos: readonly string[]): Promise<void> {
     let thumbnails: Blob[];
     try {
+      // Made after a run, with code loaded then.
+      const { makeThumbnails } = await import('../history/thumbnails');
       thumbnails = await makeThumbnails(this._screen.platform.imageCodec, sentPhotos);
     } catch (error) {
       this._screen.platform.debugLog.log(

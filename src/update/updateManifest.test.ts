@@ -62,6 +62,17 @@ describe('parseUpdateManifest', () => {
     });
   });
 
+  it.each([
+    ['{"extra": {"version_code": 5.0, "a": [1e1, {"b": "}"}]}, "version_code": 3}', 3n],
+    ['{"title": "a \\"}\\" {[", "version_code": 4}', 4n],
+    ['{"version\\u005fcode": 12}', 12n],
+    ['{"version_code": 2.5, "version_code": 6}', 6n],
+    ['{"version_code": 9007199254740993123}', 9007199254740993123n],
+    [' {"version_code":-0} ', 0n],
+  ])('reads the integer as written in %j', (text, expected) => {
+    expect(parseUpdateManifest(bytes(text)).versionCode).toBe(expected);
+  });
+
   it('keeps the last of a repeated key', () => {
     expect(parseUpdateManifest(bytes('{"version_code": 2, "version_code": 9}')).versionCode).toBe(
       9n,
@@ -70,6 +81,8 @@ describe('parseUpdateManifest', () => {
 
   it.each([
     ['{"version_code": 5.0}', '"version_code" is not a JSON integer: 5.0'],
+    ['{"version_code": 6, "version_code": 5.0}', '"version_code" is not a JSON integer: 5.0'],
+    ['{"version_code": 6, "version_code": "6"}', '"version_code" is not a JSON integer: "6"'],
     ['{"version_code": 1e1}', '"version_code" is not a JSON integer: 1e1'],
     ['{"version_code": "2"}', '"version_code" is not a JSON integer: "2"'],
     ['{"version_code": true}', '"version_code" is not a JSON integer: true'],

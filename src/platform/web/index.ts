@@ -6,33 +6,40 @@ import { opfsDataFiles } from './opfsDataFiles';
 import { hasOriginPrivateFileSystem, opfsFileSystem } from './opfsFileSystem';
 import { webClipboard } from './webClipboard';
 import { webDebugLog } from './webDebugLog';
-import { createWebHttpClient } from './webHttpClient';
 import { createWebPhotoPicker } from './webPhotoPicker';
 import { webInstallPermission } from './webInstallPermission';
 import { createLazyWebLabelPrinter } from './lazyLabelPrinter';
 import { webPackageInfo } from './webPackageInfo';
-import { createWebPackageInstaller } from './webPackageInstaller';
 import { createWebWakeLock } from './webWakeLock';
 import { webNetworkStatus } from './webNetworkStatus';
-import { createBrowserCodecWorker } from './workerImageCodec';
 import { createWebDurableStorage } from './webDurableStorage';
 import { webFileSharer } from './webFileSharer';
 import { webLifecycle } from './webLifecycle';
 import { createWebBackAction } from './webBackAction';
+import { webHttpGet } from './webHttpGet';
+import { lazyCodecPorts, lazyHttpClient, lazyPackageInstaller } from './lazyPorts';
 
+/** The browser's ports. The codec client, the run's HTTP POST and the installer load when used. */
 export function createWebPlatform(): Platform {
-  const { imageCodec, barcodeReader } = createBrowserCodecWorker();
+  const { imageCodec, barcodeReader } = lazyCodecPorts(() =>
+    import('./workerImageCodec').then((module) => module.createBrowserCodecWorker()),
+  );
   return {
     photoPicker: createWebPhotoPicker(imageCodec),
     fileSystem: hasOriginPrivateFileSystem() ? opfsFileSystem : createMemoryFileSystem(),
     imageCodec,
     barcodeReader,
-    http: createWebHttpClient(),
+    http: lazyHttpClient(webHttpGet, () =>
+      import('./webHttpClient').then((module) => module.createWebHttpClient()),
+    ),
     clipboard: webClipboard,
     wakeLock: createWebWakeLock(),
     packageInfo: webPackageInfo,
     installPermission: webInstallPermission,
-    packageInstaller: createWebPackageInstaller(),
+    packageInstaller: lazyPackageInstaller(
+      () => import('./webPackageInstaller').then((module) => module.createWebPackageInstaller()),
+      () => window.location.reload(),
+    ),
     labelPrinter: createLazyWebLabelPrinter(),
     debugLog: webDebugLog,
     clock: systemClock,

@@ -3,7 +3,7 @@ import { zeroPng } from '../codec/__fixtures__/pngBomb';
 import { hiddenFrameJpeg } from '../codec/__fixtures__/hiddenFrameJpeg';
 import { describe as describeImage, makeJpeg } from '../codec/__fixtures__/testImages';
 import { createNodeImageCodec } from '../codec/nodeCodecModules';
-import { fitPhoto, refuseOversizedPhoto } from './webPhotoPicker';
+import { fitPhoto, refuseOversizedPhoto } from './photoFitting';
 
 /** A JPEG start whose frame header claims the given size; nothing after it. */
 function jpegHeader(width: number, height: number): Uint8Array {
