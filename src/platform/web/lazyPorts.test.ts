@@ -79,8 +79,11 @@ describe('lazyCodecPorts', () => {
       decode: () => Promise.resolve(image),
       release: (freed: DecodedImage) => released.push(freed),
     } as unknown as ImageCodec;
-    const loader = flakyLoader({ imageCodec: codec, barcodeReader: { readBarcodes: () => [] } }, 0);
-    const { imageCodec } = lazyCodecPorts(loader.load as Parameters<typeof lazyCodecPorts>[0]);
+    const loader = flakyLoader(
+      { imageCodec: codec, barcodeReader: { readBarcodes: () => Promise.resolve([]) } },
+      0,
+    );
+    const { imageCodec } = lazyCodecPorts(loader.load);
     const decoded = await imageCodec.decode(new Uint8Array(1));
     imageCodec.release(decoded!);
     expect(released).toEqual([image]);
