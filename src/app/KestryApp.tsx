@@ -1,7 +1,8 @@
 import './theme.css';
 import { useState } from 'react';
 import type { Platform } from '../platform/ports';
-import { KestryHomePage, type RestoredWork } from '../home/KestryHomePage';
+import { KestryHomePage } from '../home/KestryHomePage';
+import type { RestoredWork } from '../home/keptWorkRestore';
 import { buildSettings } from './settings';
 
 /** The application shell: title, dark theme, and the one screen. */

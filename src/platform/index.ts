@@ -12,9 +12,15 @@ function onNativePlatform(): boolean {
   return bridge?.isNativePlatform?.() === true;
 }
 
+/** The browser's platform, made at once; null inside the Android app, whose adapters load first. */
+export function createPlatformAtOnce(): Platform | null {
+  return onNativePlatform() ? null : createWebPlatform();
+}
+
 /** Chooses the platform once, at start-up; the Android adapters load only inside the app. */
 export async function createPlatform(): Promise<Platform> {
-  if (!onNativePlatform()) return createWebPlatform();
+  const atOnce = createPlatformAtOnce();
+  if (atOnce !== null) return atOnce;
   try {
     const { createCapacitorPlatform } = await import('./capacitor');
     return createCapacitorPlatform();
