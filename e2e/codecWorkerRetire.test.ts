@@ -56,13 +56,15 @@ describe('the codec worker', () => {
 
     expect(await pickInto(page, 0, 'large')).toEqual([2560, 1920]);
     await expect.poll(() => ended.length, { timeout: 10_000 }).toBe(1);
-    expect(started).toHaveLength(1);
+    // The worker that decoded the large photo is the one ended; the background preparation of
+    // the slot's scaled copy may already have started a fresh one.
+    expect(ended[0]).toBe(started[0]);
 
-    // A fresh worker serves the next photos and stays, as no photo over the size came.
+    // Fresh workers serve the next photos and stay, as no photo over the size came.
     expect(await pickInto(page, 1, 'small')).toEqual([2560, 1707]);
     expect(await pickInto(page, 2, 'small')).toEqual([2560, 1707]);
-    expect(started).toHaveLength(2);
-    expect(ended).toHaveLength(1);
+    expect(started.length).toBeGreaterThanOrEqual(2);
+    expect(ended).toEqual([started[0]]);
     await context.close();
   });
 });
