@@ -154,9 +154,11 @@ describe('printing the label at true size', () => {
       await page.getByRole('button', { name: PRINT_BUTTON }).click();
       const warning = page.getByTestId('print-overflow-text');
       await warning.waitFor();
-      expect(await warning.textContent()).toContain(`110\u00a0×\u00a0${heightMm}\u00a0mm`);
+      await expect
+        .poll(() => warning.textContent())
+        .toContain(`110\u00a0×\u00a0${heightMm}\u00a0mm`);
       // It names the one taller label that the same fitting holds it on, and that one prints.
-      expect(await warning.textContent()).toContain('请选择 100\u00a0mm 高的标签');
+      await expect.poll(() => warning.textContent()).toContain('请选择 100\u00a0mm 高的标签');
       expect(await printCalls(page)).toBe(0);
       await page.getByRole('button', { name: '知道了' }).click();
       expect(await warning.count()).toBe(0);
@@ -190,7 +192,7 @@ describe('printing the label at true size', () => {
       const state = window.__kestry!.state;
       state.setState(() => (state._isAnalyzing = true));
     });
-    for (const control of controls) expect(await control.isDisabled()).toBe(true);
+    for (const control of controls) await expect.poll(() => control.isDisabled()).toBe(true);
     await page.context().close();
   });
 
@@ -269,7 +271,7 @@ describe('legible print', () => {
       const refusal = page.getByTestId('print-overflow-text');
       await refusal.waitFor();
       // It names the lowest taller label that takes it, as the same fitting found.
-      expect(await refusal.textContent()).toContain('请选择 100\u00a0mm 高的标签');
+      await expect.poll(() => refusal.textContent()).toContain('请选择 100\u00a0mm 高的标签');
       expect(await printCalls(page)).toBe(0);
       await page.context().close();
     },
