@@ -154,7 +154,7 @@ describe('result blocks', () => {
     await expect
       .poll(() => page.getByTestId('label-preview').textContent())
       .toContain('Drawn again');
-    expect(await failure.count()).toBe(0);
+    await expect.poll(() => failure.count()).toBe(0);
     await page.context().close();
   });
 

@@ -211,7 +211,7 @@ describe("the browser's back", () => {
     }
     expect(onApp(page)).toBe(true);
     expect(await shownDialogs(page)).toEqual(['appUpdate']);
-    expect(await forced.isVisible()).toBe(true);
+    await expect.poll(() => forced.isVisible()).toBe(true);
     expect(await page.evaluate(() => history.length)).toBe(lengthBefore);
     expect(asked).toEqual([]);
     await context.close();
