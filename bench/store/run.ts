@@ -20,7 +20,7 @@ import { labelGateway } from '../../src/history/labelPut';
 import { LabelSync } from '../../src/history/labelSync';
 import type { NetworkStatus } from '../../src/platform/ports';
 import { systemClock } from '../../src/platform/systemClock';
-import { createWebHttpClient } from '../../src/platform/web/webHttpClient';
+import { createFetchHttpClient } from '../../src/platform/fetchHttpClient';
 import { MemoryStorage } from '../../src/testing/memoryStorage';
 
 const LABELS = Number(process.env.LABELS ?? 100_000);
@@ -184,7 +184,7 @@ async function syncChanges(subject: Subject, round: number): Promise<number> {
   const sync = new LabelSync(
     {
       storage,
-      http: createWebHttpClient(),
+      http: createFetchHttpClient(),
       network,
       clock: systemClock,
       debugLog: { log: () => undefined },

@@ -81,7 +81,7 @@ it('keeps the parts the first screen does not show out of its first load', () =>
     'src/extraction/photoPreparation.ts',
     'src/extraction/photoBarcodeCheck.ts',
     'src/platform/web/workerImageCodec.ts',
-    'src/platform/web/webHttpClient.ts',
+    'src/platform/fetchHttpClient.ts',
     'src/platform/web/webPackageInstaller.ts',
     'src/platform/web/photoFitting.ts',
     'src/platform/web/webLabelPrinter.ts',

@@ -6,7 +6,7 @@
  * stopped by Ctrl-C.
  */
 import { rmSync } from 'node:fs';
-import { createWebHttpClient } from '../platform/web/webHttpClient';
+import { createFetchHttpClient } from '../platform/fetchHttpClient';
 import { systemClock } from '../platform/systemClock';
 import { failureText } from '../platform/failureText';
 import { AnalysisCancelled } from '../extraction/runStop';
@@ -59,7 +59,7 @@ async function main(): Promise<number> {
   const pool = startPhotoPool(photoThreads(options.concurrency));
   try {
     const { outcomes, stored } = await runBatch(options, {
-      http: createWebHttpClient(),
+      http: createFetchHttpClient(),
       clock: systemClock,
       preparePhoto: pool.preparePhoto,
       reporter: process.stdout.isTTY ? barReporter(process.stdout) : plainReporter(process.stdout),

@@ -8,7 +8,7 @@ import {
   type AnalysisInput,
   type AnalysisPhoto,
 } from './analysisRun';
-import { createWebHttpClient } from '../platform/web/webHttpClient';
+import { createFetchHttpClient } from '../platform/fetchHttpClient';
 import type { Clock, ImageCodec, PhotoFile } from '../platform/ports';
 import {
   answerStatus,
@@ -72,7 +72,7 @@ async function run(handler: ReplyHandler, overrides: Partial<AnalysisInput> = {}
   const input: AnalysisInput = {
     photos: PHOTOS,
     model: 'qwen3.8-max',
-    platform: { http: createWebHttpClient(), clock: steppingClock() },
+    platform: { http: createFetchHttpClient(), clock: steppingClock() },
     preparePhoto: preparingWith(noCodec),
     settings: { aiEndpointUrl: server.url, aiApiKey: 'sk-pipeline' },
     limits: { connectTimeoutMs: 2000, headTimeoutMs: 2000, stallTimeoutMs: 2000 },

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readReply } from './replyReader';
-import { createWebHttpClient } from '../platform/web/webHttpClient';
+import { createFetchHttpClient } from '../platform/fetchHttpClient';
 import {
   startEventStream,
   startFakeModelServer,
@@ -139,7 +139,7 @@ afterAll(() => server.close());
 
 async function replay(index: number, size: number): Promise<unknown> {
   const request = JSON.stringify({ index, size: Number.isFinite(size) ? size : null });
-  const response = await createWebHttpClient().postStreamed(
+  const response = await createFetchHttpClient().postStreamed(
     server.url,
     [['Content-Type', 'application/json']],
     new TextEncoder().encode(request),

@@ -3,7 +3,7 @@ import { startGateway, type RunningGateway } from '../../server/startGateway';
 import { LabelStore } from '../../server/store/labelStore';
 import { LabelData, type LabelTexts } from '../extraction/labelData';
 import type { Clock, NetworkStatus, Subscription } from '../platform/ports';
-import { createWebHttpClient } from '../platform/web/webHttpClient';
+import { createFetchHttpClient } from '../platform/fetchHttpClient';
 import { MemoryStorage } from '../testing/memoryStorage';
 import { RecordingLog } from '../testing/testPlatform';
 import { HistoryStore } from './historyStore';
@@ -100,7 +100,7 @@ async function phone(
   await history.load();
   const reloaded: string[] = [];
   const sync = new LabelSync(
-    { storage, http: createWebHttpClient(), network, clock, debugLog: log },
+    { storage, http: createFetchHttpClient(), network, clock, debugLog: log },
     options.gateway === undefined ? labelGateway(gateway.url + CHAT, APP_TOKEN) : options.gateway,
     history,
     (id) => reloaded.push(id),

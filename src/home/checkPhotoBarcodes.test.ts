@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BarcodeReader, BarcodeReading, PhotoFile } from '../platform/ports';
-import { createWebHttpClient } from '../platform/web/webHttpClient';
+import { createFetchHttpClient } from '../platform/fetchHttpClient';
 import {
   answerStatus,
   sseReply,
@@ -62,7 +62,7 @@ async function setUp(barcodes: Array<string | null>) {
   const server = await modelAnswering(barcodes);
   const held = heldReader();
   const setup = createTestState({
-    platform: { http: createWebHttpClient(), barcodeReader: held.reader },
+    platform: { http: createFetchHttpClient(), barcodeReader: held.reader },
     settings: { aiEndpointUrl: server.url },
   });
   held.watch(setup.state);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createWebHttpClient } from '../platform/web/webHttpClient';
+import { createFetchHttpClient } from '../platform/fetchHttpClient';
 import {
   sseReply,
   startEventStream,
@@ -24,7 +24,7 @@ async function stateAnswered(answers: object[]) {
   servers.push(server);
   const setup = createTestState({
     platform: {
-      http: createWebHttpClient(),
+      http: createFetchHttpClient(),
       barcodeReader: { readBarcodes: () => Promise.resolve([]) },
     },
     settings: { aiEndpointUrl: server.url },

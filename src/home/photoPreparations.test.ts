@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeImageCodec } from '../platform/codec/nodeCodecModules';
 import { makeJpeg, padJpeg } from '../platform/codec/__fixtures__/testImages';
 import type { ImageCodec, PhotoFile } from '../platform/ports';
-import { createWebHttpClient } from '../platform/web/webHttpClient';
+import { createFetchHttpClient } from '../platform/fetchHttpClient';
 import { SIZE_LIMIT } from '../extraction/photoPreparation';
 import {
   sseReply,
@@ -79,7 +79,7 @@ interface SlotSetup {
 /** A started screen whose run goes to the fake service, its slots filled as the slot code does. */
 function screen(slots: ReadonlyArray<SlotSetup | null>, codec: ImageCodec, inBackground: boolean) {
   const setup = createTestState({
-    platform: { http: createWebHttpClient(), imageCodec: codec },
+    platform: { http: createFetchHttpClient(), imageCodec: codec },
     settings: { aiEndpointUrl: server.url, aiApiKey: 'sk-test' },
   });
   if (inBackground) setup.state.runPostFrameCallbacks();

@@ -6,7 +6,7 @@ import { readJpegMetadata } from '../platform/codec/jpegSegments';
 import { makeJpeg } from '../platform/codec/__fixtures__/testImages';
 import type { Settings } from './settings';
 import type { Clock, FileSystem, HttpClient, PhotoFile, PhotoPicker } from '../platform/ports';
-import { createWebHttpClient } from '../platform/web/webHttpClient';
+import { createFetchHttpClient } from '../platform/fetchHttpClient';
 import { systemClock } from '../platform/systemClock';
 import {
   sseReply,
@@ -354,7 +354,7 @@ describe('the photo sent is the photo shown', () => {
     });
     servers.push(server);
     const test = setUp(results, {
-      http: createWebHttpClient(),
+      http: createFetchHttpClient(),
       settings: { aiEndpointUrl: server.url },
     });
     /** Runs once and gives the bytes of the one photo the service received. */

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LabelData } from '../extraction/labelData';
 import { RequestBody } from '../extraction/requestBody';
-import { createWebHttpClient } from '../platform/web/webHttpClient';
+import { createFetchHttpClient } from '../platform/fetchHttpClient';
 import type { PhotoFile } from '../platform/ports';
 import {
   answerStatus,
@@ -86,7 +86,7 @@ async function fakeServer(handler: ReplyHandler, options?: FakeModelServerOption
 
 function stateFor(url: string, timeLimits: Partial<TimeLimits> = {}, slots: number[] = [0]) {
   const setup = createTestState({
-    platform: { http: createWebHttpClient() },
+    platform: { http: createFetchHttpClient() },
     settings: { aiEndpointUrl: url, aiApiKey: 'sk-test-key' },
     timeLimits,
   });
@@ -520,7 +520,7 @@ describe('stopping a run from outside', () => {
   function stateWithEdits(url: string) {
     const network = testNetwork();
     const setup = createTestState({
-      platform: { http: createWebHttpClient(), network },
+      platform: { http: createFetchHttpClient(), network },
       settings: { aiEndpointUrl: url, aiApiKey: 'sk-test-key' },
     });
     setup.state._slotImages[0] = photo('slot0', PHOTO_BYTES[0]);

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestPlatform, createTestState } from '../testing/testPlatform';
 import { checkAppUpdate } from './updateCheck';
-import { createWebHttpClient } from '../platform/web/webHttpClient';
+import { createFetchHttpClient } from '../platform/fetchHttpClient';
 import { startTestFileServer, type Route, type TestFileServer } from '../testing/testFileServer';
 
 const PATH = '/libs/kestry_ai_app_version.json';
-const http = createWebHttpClient();
+const http = createFetchHttpClient();
 const SKIPPED = '⚠️ [Kestry-AI] 版本检查跳过或异常: ';
 
 let server: TestFileServer;

@@ -16,7 +16,7 @@ import { createWebDurableStorage } from './webDurableStorage';
 import { webFileSharer } from './webFileSharer';
 import { webLifecycle } from './webLifecycle';
 import { createWebBackAction } from './webBackAction';
-import { webHttpGet } from './webHttpGet';
+import { fetchHttpGet } from '../fetchHttpGet';
 import { lazyCodecPorts, lazyHttpClient, lazyPackageInstaller } from './lazyPorts';
 
 /** The browser's ports. The codec client, the run's HTTP POST and the installer load when used. */
@@ -29,8 +29,8 @@ export function createWebPlatform(): Platform {
     fileSystem: hasOriginPrivateFileSystem() ? opfsFileSystem : createMemoryFileSystem(),
     imageCodec,
     barcodeReader,
-    http: lazyHttpClient(webHttpGet, () =>
-      import('./webHttpClient').then((module) => module.createWebHttpClient()),
+    http: lazyHttpClient(fetchHttpGet, () =>
+      import('../fetchHttpClient').then((module) => module.createFetchHttpClient()),
     ),
     clipboard: webClipboard,
     wakeLock: createWebWakeLock(),

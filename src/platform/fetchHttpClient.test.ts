@@ -5,9 +5,9 @@ import {
   startFakeModelServer,
   type FakeModelServer,
   type ReplyHandler,
-} from '../../testing/fakeModelServer';
-import { HttpTimeoutError, HttpTransportError } from '../httpErrors';
-import { createWebHttpClient } from './webHttpClient';
+} from '../testing/fakeModelServer';
+import { HttpTimeoutError, HttpTransportError } from './httpErrors';
+import { createFetchHttpClient } from './fetchHttpClient';
 
 const LIMITS = { connectTimeoutMs: 1000, headTimeoutMs: 1000, stallTimeoutMs: 1000 };
 const HEADERS = [['Accept', 'text/event-stream']] as const;
@@ -24,7 +24,7 @@ async function serve(handler: ReplyHandler, ignoreProbes = false) {
   return server;
 }
 
-describe('createWebHttpClient', () => {
+describe('createFetchHttpClient', () => {
   it('proves the connection, sends the body, then resolves at the head', async () => {
     const order: string[] = [];
     let finish!: () => void;
@@ -34,7 +34,7 @@ describe('createWebHttpClient', () => {
       response.write('data: 1\n');
       finish = () => response.end('data: 2\n');
     });
-    const response = await createWebHttpClient().postStreamed(
+    const response = await createFetchHttpClient().postStreamed(
       server.url,
       HEADERS,
       new TextEncoder().encode('{"a":1}'),
@@ -56,7 +56,7 @@ describe('createWebHttpClient', () => {
 
   it('reads the whole body of another status', async () => {
     const server = await serve((_request, response) => answerStatus(response, 429, '限流'));
-    const response = await createWebHttpClient().postStreamed(
+    const response = await createFetchHttpClient().postStreamed(
       server.url,
       HEADERS,
       new Uint8Array(),
@@ -88,7 +88,7 @@ describe('createWebHttpClient', () => {
         };
         more();
       });
-      const response = await createWebHttpClient().postStreamed(
+      const response = await createFetchHttpClient().postStreamed(
         server.url,
         HEADERS,
         new Uint8Array(),
@@ -108,7 +108,7 @@ describe('createWebHttpClient', () => {
       response.write('data: 1\n');
       response.on('close', closed);
     });
-    const response = await createWebHttpClient().postStreamed(
+    const response = await createFetchHttpClient().postStreamed(
       server.url,
       HEADERS,
       new Uint8Array(),
@@ -133,7 +133,7 @@ describe('createWebHttpClient', () => {
     ],
   ])('times out on the %s limit', async (_name, ignoreProbes, limits, timeout) => {
     const server = await serve(() => undefined, ignoreProbes);
-    const posting = createWebHttpClient().postStreamed(
+    const posting = createFetchHttpClient().postStreamed(
       server.url,
       HEADERS,
       new Uint8Array(),
@@ -152,7 +152,7 @@ describe('createWebHttpClient', () => {
       response.on('close', closed);
     });
     const limits = { connectTimeoutMs: 1000, headTimeoutMs: 1000, stallTimeoutMs: 120 };
-    const response = await createWebHttpClient().postStreamed(
+    const response = await createFetchHttpClient().postStreamed(
       server.url,
       HEADERS,
       new Uint8Array(),
@@ -179,7 +179,7 @@ describe('createWebHttpClient', () => {
       response.end();
     });
     const limits = { connectTimeoutMs: 1000, headTimeoutMs: 1000, stallTimeoutMs: 200 };
-    const response = await createWebHttpClient().postStreamed(
+    const response = await createFetchHttpClient().postStreamed(
       server.url,
       HEADERS,
       new Uint8Array(),
@@ -197,7 +197,7 @@ describe('createWebHttpClient', () => {
     const server = await serve(() => undefined, ignoreProbes);
     const stop = new AbortController();
     const reason = new Error('stopped');
-    const posting = createWebHttpClient().postStreamed(
+    const posting = createFetchHttpClient().postStreamed(
       server.url,
       HEADERS,
       new Uint8Array(),
@@ -220,7 +220,7 @@ describe('createWebHttpClient', () => {
     });
     const stop = new AbortController();
     const reason = new Error('stopped');
-    const response = await createWebHttpClient().postStreamed(
+    const response = await createFetchHttpClient().postStreamed(
       server.url,
       HEADERS,
       new Uint8Array(),
@@ -238,7 +238,7 @@ describe('createWebHttpClient', () => {
 
   it('gets a complete response, and times out on a slow one', async () => {
     const server = await serve(() => undefined);
-    const client = createWebHttpClient();
+    const client = createFetchHttpClient();
     // The fake service only answers POST; a GET waits for ever.
     await expect(client.get(server.origin + '/libs/x.json', 60)).rejects.toThrow(
       new HttpTimeoutError('response', '0.06 秒内未收到完整响应'),

@@ -1,8 +1,8 @@
-import type { CompleteResponse, HttpClient, HttpHeadLimits, StreamedResponse } from '../ports';
-import { concatBytes } from '../bytes';
-import { throwIfAborted } from '../abortReason';
-import { HttpTimeoutError, HttpTransportError } from '../httpErrors';
-import { parseUrl, seconds, webHttpGet, withTimeLimit } from './webHttpGet';
+import type { CompleteResponse, HttpClient, HttpHeadLimits, StreamedResponse } from './ports';
+import { concatBytes } from './bytes';
+import { throwIfAborted } from './abortReason';
+import { HttpTimeoutError, HttpTransportError } from './httpErrors';
+import { parseUrl, seconds, fetchHttpGet, withTimeLimit } from './fetchHttpGet';
 
 /**
  * Opens the connection within the connection limit. fetch reports nothing between "connecting"
@@ -114,7 +114,7 @@ function asBodyInit(body: Uint8Array | Blob): Blob {
 }
 
 /**
- * HTTP over fetch, for the browser and the Android WebView alike.
+ * HTTP over fetch, for the browser, the Android WebView and the batch command in Node alike.
  *
  * How the two limits of a streamed POST map onto fetch, which only reports the response head:
  * - connection limit: a HEAD request to the same URL must be answered within it (see
@@ -125,7 +125,7 @@ function asBodyInit(body: Uint8Array | Blob): Blob {
  * - stall limit: each read of the body must bring a byte within it.
  * A time-out aborts the request, so its connection is released at once.
  */
-export function createWebHttpClient(): HttpClient {
+export function createFetchHttpClient(): HttpClient {
   return {
     async postStreamed(
       url: string,
@@ -185,7 +185,7 @@ export function createWebHttpClient(): HttpClient {
       }
     },
 
-    get: webHttpGet,
+    get: fetchHttpGet,
 
     send(method, url, headers, body, timeoutMs): Promise<CompleteResponse> {
       const target = parseUrl(url);

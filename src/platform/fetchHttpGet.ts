@@ -1,6 +1,6 @@
-import type { CompleteResponse } from '../ports';
-import { throwIfAborted } from '../abortReason';
-import { HttpTimeoutError, HttpTransportError } from '../httpErrors';
+import type { CompleteResponse } from './ports';
+import { throwIfAborted } from './abortReason';
+import { HttpTimeoutError, HttpTransportError } from './httpErrors';
 
 export function seconds(ms: number): string {
   return `${ms / 1000} 秒`;
@@ -45,7 +45,7 @@ export async function withTimeLimit<T>(
  * The HTTP port's GET, on its own: the update check needs it at every start, while the streamed
  * POST of a run loads with the first run.
  */
-export function webHttpGet(url: string, timeoutMs: number): Promise<CompleteResponse> {
+export function fetchHttpGet(url: string, timeoutMs: number): Promise<CompleteResponse> {
   const target = parseUrl(url);
   return withTimeLimit(
     timeoutMs,
