@@ -111,4 +111,18 @@ describe('the import graph', () => {
     expect(graph.get('src/label/labelChecks.ts')).toContain('src/label/allergenMatching.ts');
     expect(wrong).toEqual([]);
   });
+
+  it('keeps the label its own wing: label/ imports only itself, extraction/ and platform/', () => {
+    const allowed = ['src/label', 'src/extraction', 'src/platform'];
+    const wrong = [...graph].flatMap(([file, targets]) =>
+      folder(file) === 'src/label'
+        ? targets
+            .filter((target) => !allowed.includes(folder(target)))
+            .map((target) => `${file} -> ${target}`)
+        : [],
+    );
+    expect(graph.get('src/label/labelPrintLayout.ts')).toContain('src/label/barcodeChoice.ts');
+    expect(graph.get('src/cli/batchRun.ts')).toContain('src/label/labelJsonText.ts');
+    expect(wrong).toEqual([]);
+  });
 });

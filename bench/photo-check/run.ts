@@ -16,7 +16,7 @@ import {
   SURE_LINE_COUNT,
   type PhotoBarcodes,
 } from '../../src/extraction/photoBarcodeCheck';
-import { photoBarcodeLine, type PhotoBarcodeLine } from '../../src/home/photoBarcodeLine';
+import { photoBarcodeLine, type PhotoBarcodeLine } from '../../src/label/photoBarcodeLine';
 import { encodeBase64 } from '../../src/platform/codec/base64';
 import { createNodeBarcodeReader } from '../../src/platform/barcode/nodeBarcodeReader';
 import type { BarcodeReading } from '../../src/platform/ports';

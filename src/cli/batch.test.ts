@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LabelData } from '../extraction/labelData';
-import { labelJsonText } from '../home/labelJsonText';
+import { labelJsonText } from '../label/labelJsonText';
 import {
   answerStatus,
   sseReply,

@@ -10,7 +10,7 @@ import {
 } from '../extraction/analysisRun';
 import { LabelData, labelJsonKey, type LabelTexts } from '../extraction/labelData';
 import { SLOT_TITLES } from '../extraction/requestBody';
-import { labelJsonText } from '../home/labelJsonText';
+import { labelJsonText } from '../label/labelJsonText';
 import { checkLabel, labelChecksText } from '../label/labelChecks';
 import { failureText } from '../platform/failureText';
 import { AnalysisCancelled } from '../extraction/runStop';

@@ -1,4 +1,4 @@
-import type { BarcodeChoice, BarcodeDrawing } from './barcodeChoice';
+import type { BarcodeChoice, BarcodeDrawing } from '../label/barcodeChoice';
 import styles from './BarcodeView.module.css';
 
 function round(value: number): number {

@@ -3,8 +3,8 @@ import type { LabelField } from '../extraction/labelData';
 import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
 import { LabelChecksBlock } from './LabelChecksBlock';
-import { labelJsonText } from './labelJsonText';
-import { photoBarcodeLine, photoBarcodeLineText } from './photoBarcodeLine';
+import { labelJsonText } from '../label/labelJsonText';
+import { photoBarcodeLine, photoBarcodeLineText } from '../label/photoBarcodeLine';
 import styles from './ChineseVerificationCard.module.css';
 
 /** The record's texts the card shows (the label checks within it follow their own). */

@@ -1,5 +1,5 @@
 import { useRedrawSlice } from '../ui/useRedrawSlice';
-import { checkDigitWarning } from './checkDigit';
+import { checkDigitWarning } from '../label/checkDigit';
 import { CompactTextField } from './CompactTextField';
 import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';

@@ -14,10 +14,10 @@ import type {
   Platform,
   Subscription,
 } from '../platform/ports';
-import { hasValidAllergens } from './allergenRule';
+import { hasValidAllergens } from '../label/allergenRule';
 import { copyToClipboard, showTSPLDialog } from './resultActions';
 import { printLabel, setPrintLabelHeight } from './labelPrint';
-import { DEFAULT_PRINT_LABEL_HEIGHT, type PrintLabelHeight } from './labelPrintSizes';
+import { DEFAULT_PRINT_LABEL_HEIGHT, type PrintLabelHeight } from '../label/labelPrintSizes';
 import {
   applyCropAndSetSlot,
   clearSlotImages,

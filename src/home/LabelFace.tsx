@@ -2,7 +2,7 @@ import { memo } from 'react';
 import type { LabelTexts } from '../extraction/labelData';
 import { Icon } from '../ui/icons';
 import { BarcodeView } from './BarcodeView';
-import { chooseBarcode } from './barcodeChoice';
+import { chooseBarcode } from '../label/barcodeChoice';
 import styles from './PhysicalLabelPreviewCard.module.css';
 
 type FaceTexts = Pick<

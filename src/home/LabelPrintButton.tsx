@@ -1,6 +1,6 @@
 import { useRedrawSlice } from '../ui/useRedrawSlice';
 import type { _KestryHomePageState } from './KestryHomePageState';
-import { PRINT_LABEL_HEIGHTS_MM } from './labelPrintSizes';
+import { PRINT_LABEL_HEIGHTS_MM } from '../label/labelPrintSizes';
 import styles from './LabelPrintButton.module.css';
 
 /**

@@ -1,7 +1,7 @@
 import { Icon } from '../ui/icons';
 import type { _KestryHomePageState } from './KestryHomePageState';
-import { printRefusalText, printRefusalTitle } from './printRefusalText';
-import type { PrintRefusal } from './labelPrintFit';
+import { printRefusalText, printRefusalTitle } from '../label/printRefusalText';
+import type { PrintRefusal } from '../label/labelPrintFit';
 import { ModalDialog } from '../ui/ModalDialog';
 import type { ShownDialog } from '../ui/surfaceStore';
 import type { DialogSpec } from './dialogSpec';

@@ -10,7 +10,7 @@ import {
 } from '../testing/fakeModelServer';
 import { SAMPLE_ANSWER_RECORD } from '../testing/sampleAnswerRecord';
 import { createTestState } from '../testing/testPlatform';
-import { photoBarcodeLine } from './photoBarcodeLine';
+import { photoBarcodeLine } from '../label/photoBarcodeLine';
 
 const servers: FakeModelServer[] = [];
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import type { PhotoFile } from '../platform/ports';
 import type { Surface } from '../ui/surface';
 import type { AppUpdateDialogValues } from '../update/appUpdateDialogValues';
-import type { PrintRefusal } from './labelPrintFit';
+import type { PrintRefusal } from '../label/labelPrintFit';
 import type { LabelField } from '../extraction/labelData';
 
 /** The two ways to print: the simulated printer's confirmation, or the label at true size. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { LabelPrinter, PrintPage } from '../platform/ports';
 import { createTestState } from '../testing/testPlatform';
-import { printRefusalText, printRefusalTitle } from './printRefusalText';
-import type { PrintableLabel } from './labelPrintLayout';
+import { printRefusalText, printRefusalTitle } from '../label/printRefusalText';
+import type { PrintableLabel } from '../label/labelPrintLayout';
 import { Palette } from '../ui/palette';
 
 /** A printer whose pages fit up to a text scale, recording what it is asked to print. */

@@ -2,8 +2,8 @@ import { failureText } from '../platform/failureText';
 import { LabelData } from '../extraction/labelData';
 import type { Platform, PrintPage } from '../platform/ports';
 import type { HomeSurface } from './dialogSpec';
-import type { PrintRefusal } from './labelPrintFit';
-import { PRINT_LABEL_HEIGHTS_MM, type PrintLabelHeight } from './labelPrintSizes';
+import type { PrintRefusal } from '../label/labelPrintFit';
+import { PRINT_LABEL_HEIGHTS_MM, type PrintLabelHeight } from '../label/labelPrintSizes';
 import { Palette } from '../ui/palette';
 
 /** The part of the home screen's state that printing reads and changes. */
@@ -33,7 +33,7 @@ export async function printLabel(state: PrintScreen): Promise<boolean> {
   state.setState(() => (state._isPreparingPrint = true));
   try {
     // The layout and the barcode encoders load with the first print, not before the first paint.
-    const { fitPrintableLabel } = await import('./labelPrintFit');
+    const { fitPrintableLabel } = await import('../label/labelPrintFit');
     const fits = (page: PrintPage) => printer.fits(page);
     const fit = await fitPrintableLabel(record, heightMm, fits);
     if (fit.kind === 'fits') {

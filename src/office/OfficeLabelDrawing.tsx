@@ -1,5 +1,5 @@
 import type { LabelTexts } from '../extraction/labelData';
-import { hasValidAllergens } from '../home/allergenRule';
+import { hasValidAllergens } from '../label/allergenRule';
 import { LabelFace } from '../home/LabelFace';
 
 /**

@@ -1,4 +1,4 @@
-import type { BarcodeDrawing } from '../home/barcodeChoice';
+import type { BarcodeDrawing } from '../label/barcodeChoice';
 
 /** Pixels per narrowest bar once a drawing is rasterised. */
 const MODULE_PIXELS = 3;

@@ -4,7 +4,7 @@
  * few degrees, the whole picture softened and grained as a phone camera would, saved as JPEG.
  */
 import sharp, { type OverlayOptions } from 'sharp';
-import { barcodePattern } from '../home/barcodeChoice';
+import { barcodePattern } from '../label/barcodeChoice';
 
 export const SCENE_WIDTH = 2048;
 export const SCENE_HEIGHT = 1536;

@@ -8,4 +8,4 @@ export const PRINT_LABEL_HEIGHTS_MM = [60, 80, 100, 120] as const;
 export type PrintLabelHeight = (typeof PRINT_LABEL_HEIGHTS_MM)[number];
 export const DEFAULT_PRINT_LABEL_HEIGHT: PrintLabelHeight = 80;
 /** No text is printed smaller than the size that keeps the print font's x-height legible. */
-export { MIN_PRINT_FONT_PT } from '../label/printLegibility';
+export { MIN_PRINT_FONT_PT } from './printLegibility';
