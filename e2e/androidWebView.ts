@@ -22,7 +22,7 @@ import {
   type PluginHeader,
 } from './pluginHeaders';
 
-export const ANDROID_ORIGIN = 'https://localhost';
+const ANDROID_ORIGIN = 'https://localhost';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html',
@@ -40,7 +40,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** The plugin part of the injection, as the bridge's JSExport.getPluginJS writes it. */
-export function pluginScript(headers: readonly PluginHeader[]): string {
+function pluginScript(headers: readonly PluginHeader[]): string {
   const lines = ['// Begin: Capacitor Plugin JS'];
   for (const plugin of headers) {
     lines.push(
@@ -70,7 +70,7 @@ export function pluginScript(headers: readonly PluginHeader[]): string {
  * native-bridge.js, plugins), preceded by the stand-in for the WebView's androidBridge object,
  * which hands each message to the test through `bindingName`.
  */
-export function androidInjection(headers: readonly PluginHeader[], bindingName: string): string {
+function androidInjection(headers: readonly PluginHeader[], bindingName: string): string {
   const nativeBridge = readFileSync(join(CAPACITOR_ANDROID_SOURCES, 'assets/native-bridge.js'));
   return [
     `window.androidBridge = { postMessage: function (message) { window['${bindingName}'](message); } };`,

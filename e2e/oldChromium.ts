@@ -59,7 +59,7 @@ interface Puppeteer {
 }
 
 /** The Chromium of a chrome-aws-lambda package, unpacked once; returns its executable. */
-export function oldChromiumExecutable(major: OldChromiumMajor): string {
+function oldChromiumExecutable(major: OldChromiumMajor): string {
   const dir = join(ROOT, '.e2e-tmp', 'old-chromium', String(major));
   const executable = join(dir, 'chromium');
   if (existsSync(executable)) return executable;

@@ -94,7 +94,7 @@ function sourceFiles(folder: string): string[] {
 }
 
 /** The methods every plugin inherits from Capacitor's Plugin class, as the bridge lists them. */
-export function basePluginMethods(): PluginMethodHeader[] {
+function basePluginMethods(): PluginMethodHeader[] {
   const source = readFileSync(join(CAPACITOR_ANDROID_SOURCES, 'java/com/getcapacitor/Plugin.java'));
   return pluginMethodsIn(source.toString('utf8'));
 }
@@ -119,7 +119,7 @@ export function pluginHeadersIn(folders: readonly string[]): PluginHeader[] {
 }
 
 /** The Android source folder of every Capacitor plugin among the app's dependencies. */
-export function pluginSourceFolders(root = ROOT): string[] {
+function pluginSourceFolders(root = ROOT): string[] {
   const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
     dependencies?: Record<string, string>;
   };

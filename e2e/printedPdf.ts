@@ -43,7 +43,7 @@ export function thermalRaster(pdf: PdfFacts): Uint8Array {
 export const readLinearBarcodes = (image: Uint8Array) =>
   readBarcodes(image, { formats: ['EAN13', 'Code128'], tryHarder: true, maxNumberOfSymbols: 4 });
 
-export const squeeze = (text: string) => text.replace(/\s+/gu, '');
+const squeeze = (text: string) => text.replace(/\s+/gu, '');
 
 export function expectAllFields(text: string, fields: readonly string[]): void {
   const printed = squeeze(text);

@@ -1,4 +1,3 @@
-export declare const REQUIRED_ANDROID_VARIABLES: readonly string[];
 export declare function androidSettingsProblems(
   env: Readonly<Record<string, string | undefined>>,
 ): string[];

@@ -4,7 +4,7 @@
  * Inside the WebView the app's own origin is https://localhost, its bundled files: a bundle built
  * without these would call itself and fail at every analysis and every update check.
  */
-export const REQUIRED_ANDROID_VARIABLES = ['KESTRY_AI_ENDPOINT_URL', 'KESTRY_UPDATE_MANIFEST_URL'];
+const REQUIRED_ANDROID_VARIABLES = ['KESTRY_AI_ENDPOINT_URL', 'KESTRY_UPDATE_MANIFEST_URL'];
 
 const APP_ORIGINS = new Set(['https://localhost', 'capacitor://localhost', 'http://localhost']);
 

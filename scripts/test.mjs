@@ -1,4 +1,5 @@
-// Sets up what the tests need (Chromium, a JDK), then runs lint, format check, type check, unit and browser tests.
+// Sets up what the tests need (Chromium, a JDK), then runs lint, format check, type check, the
+// check for unused code, unit and browser tests.
 // The last line printed is "N passed, N failed" over all test runners.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -119,6 +120,8 @@ const checks = [
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']],
   ['types', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
+  // Files, exports and dependencies that nothing uses (knip.config.ts names the entries).
+  ['unused', 'npx', ['knip', '--no-progress']],
 ];
 let checksFailed = 0;
 for (const [name, command, args] of checks) {
@@ -162,7 +165,8 @@ for (const [name, config] of [
 }
 
 console.log('');
-if (checksFailed > 0) console.log(`${checksFailed} check(s) failed (lint, format or types).`);
+if (checksFailed > 0)
+  console.log(`${checksFailed} check(s) failed (lint, format, types or unused code).`);
 if (runnerFailed) console.log('A test runner failed outside of its tests.');
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || checksFailed > 0 || runnerFailed || passed === 0 ? 1 : 0);

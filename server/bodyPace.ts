@@ -99,7 +99,7 @@ export function bodyPaceGuard(limits: PaceLimits) {
  * complete only after its 'request' event, so an answer given at once would otherwise count it
  * as unread.
  */
-export function bodyOutstanding(request: IncomingMessage): boolean {
+function bodyOutstanding(request: IncomingMessage): boolean {
   if (request.complete) return false;
   const length = request.headers['content-length'];
   return request.headers['transfer-encoding'] !== undefined || (length ?? '0') !== '0';

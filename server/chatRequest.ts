@@ -4,7 +4,7 @@ import { Utf8Check } from './utf8Check.js';
 import { MODEL_IDS } from '../src/extraction/modelService.js';
 
 /** The app's two model identifiers, the only ones the gateway relays. */
-export const ALLOWED_MODELS: ReadonlySet<string> = new Set(MODEL_IDS);
+const ALLOWED_MODELS: ReadonlySet<string> = new Set(MODEL_IDS);
 
 /** The allowed model a body names, with where its "model" value stands in the bytes. */
 export interface ChosenModel {

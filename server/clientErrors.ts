@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { GatewayError } from './errors.js';
 
 /** The answer to a connection whose request Node could not read: framing, size or time. */
-export function clientErrorFor(code: string | undefined): GatewayError {
+function clientErrorFor(code: string | undefined): GatewayError {
   switch (code) {
     case 'ERR_HTTP_REQUEST_TIMEOUT':
       return new GatewayError(

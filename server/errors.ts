@@ -5,7 +5,7 @@ export interface ErrorEnvelope {
   readonly error: { readonly message: string; readonly type: string; readonly code: string };
 }
 
-export function errorEnvelope(message: string, type: string, code: string): ErrorEnvelope {
+function errorEnvelope(message: string, type: string, code: string): ErrorEnvelope {
   return { error: { message, type, code } };
 }
 

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { GatewayError } from './errors.js';
 
 /** How many header lines of the raw request are named `Host`. */
-export function hostLineCount(rawHeaders: readonly string[]): number {
+function hostLineCount(rawHeaders: readonly string[]): number {
   let count = 0;
   for (let at = 0; at < rawHeaders.length; at += 2) {
     if (rawHeaders[at]?.toLowerCase() === 'host') count++;

@@ -14,7 +14,7 @@ import { CHAT_COMPLETIONS_PATH } from '../src/extraction/modelService.js';
 export { CHAT_COMPLETIONS_PATH };
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 /** What a client told that every relay slot is taken waits before it tries again. */
-export const BUSY_RETRY_AFTER_SECONDS = 5;
+const BUSY_RETRY_AFTER_SECONDS = 5;
 /**
  * How long a pooled upstream connection may sit idle before the gateway closes it. A server
  * closes its idle connections after a keep-alive time of its own (5 s for Node's, often less
@@ -22,7 +22,7 @@ export const BUSY_RETRY_AFTER_SECONDS = 5;
  * to the client). Closing them first, below the common 5 s, leaves no such moment; an upstream
  * that announces a shorter time (`Keep-Alive: timeout=N`) is taken at its word, less a second.
  */
-export const UPSTREAM_IDLE_SOCKET_MS = 4000;
+const UPSTREAM_IDLE_SOCKET_MS = 4000;
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -4,7 +4,7 @@
  * codec runs in a worker and compiles WebAssembly, hence worker-src blob: and
  * 'wasm-unsafe-eval'.
  */
-export const CONTENT_SECURITY_POLICY: Readonly<Record<string, readonly string[]>> = {
+const CONTENT_SECURITY_POLICY: Readonly<Record<string, readonly string[]>> = {
   'default-src': ["'self'"],
   'script-src': ["'self'", "'wasm-unsafe-eval'"],
   'style-src': ["'self'"],

@@ -5,7 +5,7 @@ import { GatewayError } from './errors.js';
 import type { ReleaseSlot, SlotPool } from './relaySlots.js';
 
 /** What a client refused because Redis cannot be reached waits before it tries again. */
-export const SHARED_LIMITS_RETRY_AFTER_SECONDS = 5;
+const SHARED_LIMITS_RETRY_AFTER_SECONDS = 5;
 /** Every key the gateways keep in Redis starts with this. */
 export const REDIS_KEY_PREFIX = 'kestry:';
 /** A Redis slower than this to answer counts as unreachable: the analysis is refused. */

@@ -33,7 +33,7 @@ const preconditionFailed = () =>
     'precondition_failed',
   );
 
-export function contentTypeFor(fileName: string): string {
+function contentTypeFor(fileName: string): string {
   return CONTENT_TYPES[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
 }
 

@@ -2,7 +2,7 @@
 // in a few hundred content events, and the closing [DONE].
 import { contentChunk, sseEvent } from '../../src/testing/fakeModelServer.js';
 
-export const EVENTS = 300;
+const EVENTS = 300;
 
 export function replyEvents(bodyHash: string): string[] {
   const content = sseEvent(contentChunk('配料：小麦粉'));

@@ -169,7 +169,7 @@ export interface PhaseTimes {
  * Serves the codec worker's script with a first statement that makes `WebAssembly.validate`
  * refuse the SIMD probe, as an engine without WebAssembly SIMD answers.
  */
-export async function withoutWasmSimd(context: BrowserContext): Promise<void> {
+async function withoutWasmSimd(context: BrowserContext): Promise<void> {
   await context.route(/\/assets\/codecWorker-[\w-]+\.js$/, async (route) => {
     const response = await route.fetch();
     const prelude =

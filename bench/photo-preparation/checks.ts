@@ -80,7 +80,7 @@ export function psnr(left: Rgb, right: Rgb): number {
   return mse === 0 ? Number.POSITIVE_INFINITY : 10 * Math.log10((255 * 255) / mse);
 }
 
-export async function orientationOf(bytes: Uint8Array): Promise<number> {
+async function orientationOf(bytes: Uint8Array): Promise<number> {
   return (await sharp(bytes).metadata()).orientation ?? 1;
 }
 

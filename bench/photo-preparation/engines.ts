@@ -29,7 +29,7 @@ import { nodeCodecModules, nodeJpegBuilds } from '../../src/platform/codec/nodeC
 import type { ImageCodec } from '../../src/platform/ports';
 import { planScale, uprightSize, type ScalePlan } from '../../src/platform/codec/raster';
 
-export interface Prepared {
+interface Prepared {
   readonly jpeg: Uint8Array;
   readonly quality: number;
 }

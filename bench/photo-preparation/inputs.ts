@@ -17,7 +17,7 @@ import {
 import { SIZE_LIMIT } from '../../src/extraction/photoPreparation';
 
 /** Orientation given to each of the three inputs. */
-export const ORIENTATIONS = [1, 1, 6] as const;
+const ORIENTATIONS = [1, 1, 6] as const;
 
 export interface Input {
   readonly label: string;

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { spliceJpegMetadata } from '../../src/platform/codec/jpegSegments';
 
-export const WALLPAPERS_PACKAGE = 'plasma-workspace-wallpapers';
+const WALLPAPERS_PACKAGE = 'plasma-workspace-wallpapers';
 const WALLPAPERS = '/usr/share/wallpapers';
 const TWELVE_MEGAPIXELS = 12_000_000;
 
@@ -34,7 +34,7 @@ export interface RealPhoto {
 }
 
 /** Installs the wallpaper package when it is missing (as root; otherwise says what to do). */
-export function ensureWallpapers(): void {
+function ensureWallpapers(): void {
   if (existsSync(WALLPAPERS) && readdirSync(WALLPAPERS).length > 0) return;
   if (process.getuid?.() !== 0) {
     throw new Error(`photographs missing: apt-get install ${WALLPAPERS_PACKAGE} (as root)`);
@@ -92,7 +92,7 @@ export interface PhotoFilter {
 }
 
 /** Every JPEG of the package that passes the filter, baseline first, then by name. */
-export function realPhotos(filter: PhotoFilter = {}): RealPhoto[] {
+function realPhotos(filter: PhotoFilter = {}): RealPhoto[] {
   const minPixels = filter.minPixels ?? TWELVE_MEGAPIXELS;
   const largerThan = filter.largerThan ?? 0;
   ensureWallpapers();
@@ -178,7 +178,7 @@ function addGrain(pixels: Buffer, seed: number): Buffer {
 }
 
 /** The package's photograph that the enlarged inputs start from. */
-export const ENLARGED_SOURCE = `${WALLPAPERS}/FallenLeaf/contents/images/2560x1600.jpg`;
+const ENLARGED_SOURCE = `${WALLPAPERS}/FallenLeaf/contents/images/2560x1600.jpg`;
 
 /**
  * A photograph of the package brought to `width` × `height` with camera-like grain and small

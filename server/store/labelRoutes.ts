@@ -6,7 +6,7 @@ import { labelsCsv, labelsXlsx } from './labelExport.js';
 import { isDeviceId, isLabelId, LabelWriteError, parseLabelWrite } from './labelRecord.js';
 import type { LabelFilter, LabelStore } from './labelStore.js';
 
-export const LABELS_PATH = '/api/labels';
+const LABELS_PATH = '/api/labels';
 /** A label is a few kilobytes of text; nothing a phone sends comes near this. */
 const MAX_LABEL_BODY_BYTES = 256 * 1024;
 const DEFAULT_LIST_LIMIT = 200;

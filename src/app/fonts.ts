@@ -18,7 +18,7 @@ const FACES: ReadonlyArray<readonly [number, string, string, string]> = [
 ];
 
 /** The @font-face rules: an installed Roboto first, then the file that comes with the app. */
-export function robotoRules(): string {
+function robotoRules(): string {
   return FACES.map(
     ([weight, style, file, local]) =>
       `@font-face{font-family:Roboto;font-style:${style};font-weight:${weight};` +
@@ -30,7 +30,7 @@ export function robotoRules(): string {
  * Whether the family name "Roboto" reaches a font of the system: text set in it measures other
  * than in the fallback it would otherwise get.
  */
-export function systemHasRoboto(document: Document): boolean {
+function systemHasRoboto(document: Document): boolean {
   const context = document.createElement('canvas').getContext('2d');
   if (context === null) return false;
   const sample = 'mmmmmmmmmmlllliiiWW@#0123456789';

@@ -1,7 +1,7 @@
 import { CHAT_COMPLETIONS_PATH } from '../extraction/modelService';
 import type { Settings } from '../home/settings';
 
-export const UPDATE_MANIFEST_PATH = '/libs/kestry_ai_app_version.json';
+const UPDATE_MANIFEST_PATH = '/libs/kestry_ai_app_version.json';
 
 /** The three settings, fixed at build time; the defaults point at the gateway that served the app. */
 export function buildSettings(origin: string): Settings {

@@ -2,9 +2,9 @@ import { parseArgs } from 'node:util';
 import { CHAT_COMPLETIONS_PATH, MODEL_FLASH, MODEL_MAX } from '../extraction/modelService';
 
 /** Where `npm start` serves the gateway when neither HOST nor PORT is set. */
-export const LOCAL_GATEWAY_URL = 'http://127.0.0.1:8080' + CHAT_COMPLETIONS_PATH;
+const LOCAL_GATEWAY_URL = 'http://127.0.0.1:8080' + CHAT_COMPLETIONS_PATH;
 
-export const DEFAULT_CONCURRENCY = 4;
+const DEFAULT_CONCURRENCY = 4;
 
 export const USAGE = `Usage: npm run batch -- <input> <output> [options]
 

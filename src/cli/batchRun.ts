@@ -59,7 +59,7 @@ export interface BatchResult {
 }
 
 /** The batch's labels as the phone exports them, beside summary.csv. */
-export const LABELS_WORKBOOK = 'labels.xlsx';
+const LABELS_WORKBOOK = 'labels.xlsx';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 

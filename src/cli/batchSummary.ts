@@ -6,7 +6,7 @@ import { formulaSafe } from '../history/exportRows';
  * A product "needs review" when its record was written but holds defaults for fields the answer
  * left out: the labels are there, yet someone has to check those fields against the package.
  */
-export type ProductStatus = 'done' | 'needs review' | 'failed' | 'skipped' | 'not started';
+type ProductStatus = 'done' | 'needs review' | 'failed' | 'skipped' | 'not started';
 
 /** What became of one product in a batch. */
 export interface ProductOutcome {

@@ -17,7 +17,7 @@ export class OutputError extends Error {
  */
 export const errorsFolder = (output: string) => join(output, 'errors');
 export const recordPath = (output: string, product: string) => join(output, product + '.json');
-export const errorPath = (output: string, product: string) =>
+const errorPath = (output: string, product: string) =>
   join(errorsFolder(output), product + '.json');
 
 /** How earlier versions named a product's error file, beside the records. */

@@ -3,13 +3,13 @@ import { lock } from 'proper-lockfile';
 import { OutputError } from './outputFiles';
 
 /** Hidden, so that an output folder inside the input folder never shows it as a product. */
-export const LOCK_NAME = '.kestry-batch.lock';
+const LOCK_NAME = '.kestry-batch.lock';
 
 /**
  * A batch refreshes its lock every few seconds; one older than this belongs to a batch that was
  * killed or whose machine went down, and the next batch takes it over.
  */
-export const STALE_LOCK_MS = 10_000;
+const STALE_LOCK_MS = 10_000;
 
 /** Another batch writes to the output folder: this one stops before it touches anything. */
 export class OutputInUseError extends Error {

@@ -30,7 +30,7 @@ export function preparingAllAtOnce(
  * What the products prepared ahead may hold together before no further one starts: their Base64
  * texts, in characters (a byte each). A product's three photos are normally about 8 MB.
  */
-export const AHEAD_TEXT_LIMIT = 64 * 1024 * 1024;
+const AHEAD_TEXT_LIMIT = 64 * 1024 * 1024;
 
 interface Ahead {
   /** The product's preparation, until its run takes it (then only the run holds the texts). */

@@ -14,7 +14,7 @@ export function removeFences(answer: string): string {
 export const REPAIR_WARNING =
   '⚠️ [Kestry-AI Warning] 捕获未完结 JSON 字符串，尝试进行尾部自动闭合修正...';
 
-export type JsonObject = Record<string, unknown>;
+type JsonObject = Record<string, unknown>;
 
 function parseObject(text: string): JsonObject {
   const value: unknown = JSON.parse(text);

@@ -4,7 +4,7 @@ import { decodeUtf8Strict } from './utf8LineDecoder';
 export const ERROR_BODY_READ_LIMIT = 64 * 1024;
 
 /** At most this many characters of it are shown in the failure text. */
-export const ERROR_BODY_SHOWN_CHARS = 300;
+const ERROR_BODY_SHOWN_CHARS = 300;
 
 export const CUT_MARK = '…(已截断)';
 

@@ -5,7 +5,7 @@ import { barcodeKey } from './barcodeKey';
 export { barcodeKey };
 
 /** One distinct value the photos show, with how firmly it was read. */
-export interface PhotoBarcodeValue {
+interface PhotoBarcodeValue {
   /** The value as first read. */
   readonly value: string;
   /**

@@ -9,7 +9,7 @@ export const MAX_ANSWER_BYTES = 1024 * 1024;
 const SERVICE_MESSAGE_SHOWN_CHARS = 300;
 
 /** Raised when the service reports a failure inside the stream, with its own message. */
-export class ModelStreamError extends Error {
+class ModelStreamError extends Error {
   constructor(readonly serviceMessage: string) {
     super('模型服务报错: ' + serviceMessage);
     this.name = 'ModelStreamError';

@@ -37,7 +37,7 @@ export function exportTime(time: number): string {
 }
 
 /** What the photos' barcodes said, in words a clerk reads. */
-export function photoCheckText(check: PhotoBarcodes | null): string {
+function photoCheckText(check: PhotoBarcodes | null): string {
   if (check === null) return '';
   if (check.kind === 'none') return '未在图片中读到条码';
   return check.values

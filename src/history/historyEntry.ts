@@ -24,7 +24,7 @@ export interface HistoryEntry {
 
 export const LABELS_STORE = 'labels';
 export const THUMBNAILS_STORE = 'thumbnails';
-export const ENTRY_VERSION = 1;
+const ENTRY_VERSION = 1;
 
 export function storedEntry(entry: HistoryEntry): Record<string, unknown> {
   return { version: ENTRY_VERSION, ...entry };

@@ -9,9 +9,9 @@ import type { HttpClient } from '../platform/ports';
 import { isObject } from './storedValues';
 import { restoreRevisedLabel, type RevisedLabel, type SyncedLabel } from './syncedLabel';
 
-export const LABELS_API_PATH = '/api/labels';
+const LABELS_API_PATH = '/api/labels';
 /** A label is a few kilobytes; an answer that takes longer than this is not coming. */
-export const PUT_TIMEOUT_MS = 30_000;
+const PUT_TIMEOUT_MS = 30_000;
 
 /** Where the labels go and the token they go with: those of the analysis. */
 export interface LabelGateway {
@@ -77,7 +77,7 @@ export interface LabelWrite {
  * The body of a write, with the label checks' findings on its record. The checks (with their
  * allergen lexicon) load with the first write, never with the app's first screen.
  */
-export async function labelWriteBody(write: LabelWrite): Promise<Record<string, unknown>> {
+async function labelWriteBody(write: LabelWrite): Promise<Record<string, unknown>> {
   const { checkLabel } = await import('../label/labelChecks');
   const { label } = write;
   return {

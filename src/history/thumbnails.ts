@@ -2,7 +2,7 @@ import { decodeBase64 } from '../platform/codec/base64';
 import type { DecodedImage, ImageCodec } from '../platform/ports';
 
 /** Longest side of a thumbnail, in pixels: sharp in a list row at three device pixels per point. */
-export const THUMBNAIL_SIDE = 320;
+const THUMBNAIL_SIDE = 320;
 const THUMBNAIL_QUALITY = 72;
 
 /**
@@ -41,7 +41,7 @@ export async function makeThumbnails(
  * The JPEG without its EXIF and ICC segments (APP1, APP2): the resize has already turned the
  * image upright, and a camera's EXIF often carries a preview larger than the thumbnail itself.
  */
-export function withoutMetadata(jpeg: Uint8Array): Uint8Array {
+function withoutMetadata(jpeg: Uint8Array): Uint8Array {
   const kept: Uint8Array[] = [jpeg.subarray(0, 2)];
   let at = 2;
   while (at + 4 <= jpeg.length && jpeg[at] === 0xff) {

@@ -46,8 +46,8 @@ import { isCodeLoadFailure } from '../ui/codeLoadFailure';
 import { PhotoPreparations, type SlotSending } from './photoPreparations';
 import type { PreparedPhoto } from '../extraction/photoPreparation';
 
-export const NO_PHOTO_WARNING = '⚠️ 请至少拍摄或上传一张包装图片（建议上传正面品名与配料特写）！';
-export const CANCELLED_TEXT = '已取消识别';
+const NO_PHOTO_WARNING = '⚠️ 请至少拍摄或上传一张包装图片（建议上传正面品名与配料特写）！';
+const CANCELLED_TEXT = '已取消识别';
 const CODE_UNAVAILABLE_TEXT = '网络不可用，未能加载识别功能';
 
 const TICK_MS = 1000;

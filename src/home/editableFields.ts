@@ -1,7 +1,7 @@
 import type { LabelField } from '../extraction/labelData';
 
 /** The state's member holding the controller of one editable field. */
-export type ControllerName =
+type ControllerName =
   | '_barcodeController'
   | '_nameCnController'
   | '_nameEnController'

@@ -12,7 +12,7 @@ import { Palette } from '../ui/palette';
 import { failureText } from '../platform/failureText';
 import type { CutCopies } from './cutCopies';
 
-export const PICK_OPTIONS = {
+const PICK_OPTIONS = {
   maxWidth: 2560,
   maxHeight: 2560,
   imageQuality: 98,
@@ -20,7 +20,7 @@ export const PICK_OPTIONS = {
   requestFullMetadata: true,
 } as const;
 
-export const CUT_QUALITY = 95;
+const CUT_QUALITY = 95;
 export const TOAST_TEXT = '✨ 已自动完成中心 70% 无损切片，所见即所得！';
 
 /** The part of the home screen's state that the slot operations read and change. */
@@ -156,7 +156,7 @@ export function removeSlotImage(state: SlotScreen, slot: number): void {
 }
 
 export const CLEARED_TEXT = '已清空图片';
-export const UNDO_LABEL = '撤销';
+const UNDO_LABEL = '撤销';
 
 /**
  * "清空图片", for the next product: the three slots empty at once, their cut modes kept as a

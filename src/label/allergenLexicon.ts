@@ -31,7 +31,7 @@ export type AllergenId =
   | 'lupin'
   | 'molluscs';
 
-export interface AllergenTerms {
+interface AllergenTerms {
   readonly zh: readonly string[];
   readonly en: readonly string[];
   readonly es: readonly string[];

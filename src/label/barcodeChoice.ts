@@ -6,22 +6,22 @@ export type Symbology = 'EAN13' | 'CODE128';
 
 /** The box the barcode is fitted into, in layout units. */
 export const BARCODE_BOX = { width: 95, height: 34 } as const;
-export const BARCODE_FONT_SIZE = 8;
+const BARCODE_FONT_SIZE = 8;
 /** Between the bottom of the bars and the top of the human-readable text. */
-export const BARCODE_TEXT_GAP = 5;
-export const CODE128_MAX_LENGTH = 1000;
+const BARCODE_TEXT_GAP = 5;
+const CODE128_MAX_LENGTH = 1000;
 
 const BAR_HEIGHT = BARCODE_BOX.height - BARCODE_TEXT_GAP - BARCODE_FONT_SIZE;
 const EAN13_PATTERN = /^\d+$/;
 const BEYOND_ASCII = /[^\p{ASCII}]/u;
 
-export interface BarRect {
+interface BarRect {
   readonly x: number;
   readonly width: number;
   readonly height: number;
 }
 
-export interface BarcodeText {
+interface BarcodeText {
   readonly x: number;
   /** Baseline. */
   readonly y: number;

@@ -76,7 +76,7 @@ interface Choice {
  * The symbol values of the data, start and check symbol included and the stop symbol left out;
  * null when a character lies outside 7-bit ASCII.
  */
-export function code128Symbols(data: string): number[] | null {
+function code128Symbols(data: string): number[] | null {
   if (!isCode128Text(data)) return null;
   const codes = Array.from(data, (char) => char.charCodeAt(0));
   const n = codes.length;

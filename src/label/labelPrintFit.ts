@@ -13,7 +13,7 @@ import {
 const SEARCH_STEPS = 7;
 
 /** Why a label is not printed. */
-export type LabelPrintRefusal =
+type LabelPrintRefusal =
   /** Even with every text at the smallest size the label runs past its page. */
   | { readonly kind: 'overflow'; readonly heightMm: number }
   /** The barcode, at a module width that scans, is wider than the label. */

@@ -12,13 +12,7 @@ import {
 
 import { MIN_PRINT_FONT_PT, PRINT_LABEL_WIDTH_MM } from './labelPrintSizes';
 
-export {
-  DEFAULT_PRINT_LABEL_HEIGHT,
-  MIN_PRINT_FONT_PT,
-  PRINT_LABEL_HEIGHTS_MM,
-  PRINT_LABEL_WIDTH_MM,
-  type PrintLabelHeight,
-} from './labelPrintSizes';
+export { MIN_PRINT_FONT_PT, PRINT_LABEL_HEIGHTS_MM, PRINT_LABEL_WIDTH_MM } from './labelPrintSizes';
 /** Blank edge of the label on every side, beyond the quiet zones inside the barcode's box. */
 export const PRINT_LABEL_PADDING_MM = 2;
 
@@ -54,7 +48,7 @@ function num(value: number): string {
   return String(Math.round(value * 1000) / 1000);
 }
 
-export function fontPt(base: number, scale: number): number {
+function fontPt(base: number, scale: number): number {
   return Math.max(MIN_PRINT_FONT_PT, Math.round(base * scale * 100) / 100);
 }
 

@@ -9,7 +9,7 @@ export const PRINT_DOT_MM = 0.125;
 /** Three dots: above the 0.33 mm of EAN-13 at 100 % of its GS1 nominal size. */
 export const PRINT_MODULE_MM = 3 * PRINT_DOT_MM;
 /** Quiet zones in modules: GS1 asks 11 left and 7 right of EAN-13, 10 on both sides of Code 128. */
-export const QUIET_ZONES: Readonly<Record<Symbology, { left: number; right: number }>> = {
+const QUIET_ZONES: Readonly<Record<Symbology, { left: number; right: number }>> = {
   EAN13: { left: 11, right: 7 },
   CODE128: { left: 10, right: 10 },
 };
@@ -32,13 +32,13 @@ const NOMINAL_BAR_HEIGHT_MM = 22.85;
 export const MIN_BAR_HEIGHT_MM = 10;
 const BAR_HEIGHT_SHARE_OF_LABEL = 0.22;
 
-export interface PrintBar {
+interface PrintBar {
   readonly x: number;
   readonly width: number;
   readonly height: number;
 }
 
-export interface PrintDigits {
+interface PrintDigits {
   readonly x: number;
   /** Baseline. */
   readonly y: number;

@@ -7,7 +7,7 @@ import {
 } from './officeApi';
 
 /** Where the office token is kept for this browser session. */
-export interface TokenKeeper {
+interface TokenKeeper {
   read(): string | null;
   write(token: string): void;
 }

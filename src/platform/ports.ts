@@ -198,7 +198,7 @@ export interface InstallPermission {
 }
 
 /** Statuses of the package installer's events; the dialog tells the first four apart. */
-export type OtaStatus =
+type OtaStatus =
   | 'DOWNLOADING'
   | 'INSTALLING'
   | 'ALREADY_RUNNING_ERROR'

@@ -9,7 +9,7 @@ import { barcodePattern } from '../label/barcodeChoice';
 export const SCENE_WIDTH = 2048;
 export const SCENE_HEIGHT = 1536;
 
-export interface SceneBarcode {
+interface SceneBarcode {
   readonly data: string;
   /** Pixels per module before the turn. */
   readonly modulePixels: number;

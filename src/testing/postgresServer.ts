@@ -17,7 +17,7 @@ export interface PostgresServer {
 }
 
 /** Debian installs the server's programs under /usr/lib/postgresql/<major>/bin, off the PATH. */
-export async function postgresBinDir(): Promise<string | null> {
+async function postgresBinDir(): Promise<string | null> {
   const root = '/usr/lib/postgresql';
   const majors = await readdir(root).catch(() => [] as string[]);
   const newest = majors

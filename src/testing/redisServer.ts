@@ -18,7 +18,7 @@ export interface RedisServer {
   close(): Promise<void>;
 }
 
-export const REDIS_SERVER = '/usr/bin/redis-server';
+const REDIS_SERVER = '/usr/bin/redis-server';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

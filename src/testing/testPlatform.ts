@@ -91,7 +91,7 @@ export function createTestPlatform(
   };
 }
 
-export const TEST_SETTINGS: Settings = {
+const TEST_SETTINGS: Settings = {
   aiEndpointUrl: 'http://127.0.0.1:9/compatible-mode/v1/chat/completions',
   aiApiKey: 'test-key',
   updateManifestUrl: 'http://127.0.0.1:9/libs/kestry_ai_app_version.json',

@@ -1,9 +1,9 @@
 /** How far a finger moves before a touch on the sheet counts as a drag rather than a tap. */
 export const DRAG_SLOP_PX = 8;
 /** A sheet let go beyond this share of its height closes. */
-export const CLOSE_SHARE = 0.3;
+const CLOSE_SHARE = 0.3;
 /** A downward flick this fast (pixels per millisecond) closes a sheet dragged past the slop. */
-export const FLICK_PX_PER_MS = 0.5;
+const FLICK_PX_PER_MS = 0.5;
 
 export interface SwipeRelease {
   /** Downward distance from where the drag started, in pixels (negative upwards). */

@@ -1,4 +1,4 @@
-export type SnackIcon = 'check-circle';
+type SnackIcon = 'check-circle';
 
 export interface SnackBarSpec {
   readonly text: string;
@@ -15,7 +15,7 @@ export interface SnackBarSpec {
   readonly action?: SnackAction;
 }
 
-export interface SnackAction {
+interface SnackAction {
   readonly label: string;
   readonly onPress: () => void;
 }

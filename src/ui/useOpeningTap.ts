@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 
 /** The longest gap between the two taps of a double tap that browsers count as one. */
-export const DOUBLE_TAP_MS = 500;
+const DOUBLE_TAP_MS = 500;
 
 /**
  * Tells the second tap of a double tap whose first tap opened the calling layer (a dialog, a sheet,

@@ -23,7 +23,7 @@ export function parsePercent(value: string | undefined): number {
  * The update dialog's own state: download flags, progress, status line and the subscription to
  * the installer. Changes apply only while the dialog is shown; closing it stops the listening.
  */
-export const WEB_BUILD_UNSUPPORTED = '此版本已不再支持，请刷新页面以使用新版本';
+const WEB_BUILD_UNSUPPORTED = '此版本已不再支持，请刷新页面以使用新版本';
 export const RELOAD_BUTTON_TEXT = '刷新页面';
 
 export class _AppUpdateDialogState extends RedrawSignal {

@@ -23,7 +23,7 @@ export type ReadBarcodes = (
  * The symbologies printed on retail and logistics packaging. Matrix codes (QR and the like) carry
  * addresses rather than the product number, so they are not looked for.
  */
-export const PHOTO_READER_OPTIONS: ReaderOptions = {
+const PHOTO_READER_OPTIONS: ReaderOptions = {
   formats: ['EAN13', 'EAN8', 'UPCA', 'UPCE', 'Code128', 'ITF14'],
   tryHarder: true,
   tryRotate: true,

@@ -13,8 +13,7 @@ export interface InstallPermissionPlugin {
   request(): Promise<{ granted: boolean }>;
 }
 
-export const InstallPackagesPermission =
-  registerPlugin<InstallPermissionPlugin>('InstallPermission');
+const InstallPackagesPermission = registerPlugin<InstallPermissionPlugin>('InstallPermission');
 
 const status = ({ granted }: { granted: boolean }): InstallPermissionStatus =>
   granted ? 'granted' : 'denied';

@@ -7,7 +7,7 @@
 import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type { RecordStoreName } from '../ports';
 
-export const DATABASE_NAME = 'kestry-ai';
+const DATABASE_NAME = 'kestry-ai';
 
 type Migration = (
   database: IDBPDatabase,

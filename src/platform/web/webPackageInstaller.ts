@@ -7,7 +7,7 @@ import { failureText } from '../failureText';
 export type SaveFile = (blob: Blob, fileName: string) => void;
 
 /** Saves through an <a download> with an object URL, released once the browser has taken it. */
-export const saveAsDownload: SaveFile = (blob, fileName) => {
+const saveAsDownload: SaveFile = (blob, fileName) => {
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
@@ -31,7 +31,7 @@ function contentLength(response: Response): number | null {
 }
 
 /** How long a download may go without receiving a byte before it is given up. */
-export const PACKAGE_STALL_MS = 30_000;
+const PACKAGE_STALL_MS = 30_000;
 
 /**
  * The browser's package installer: one download at a time with `fetch`, progress from

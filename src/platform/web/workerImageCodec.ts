@@ -35,7 +35,7 @@ interface Pending {
   reject(error: Error): void;
 }
 
-export interface CodecWorkerPorts {
+interface CodecWorkerPorts {
   readonly imageCodec: ImageCodec;
   readonly barcodeReader: BarcodeReader;
   /** Ends the worker; what it still held fails, and a later call starts a fresh one. */
@@ -60,13 +60,13 @@ function isImageInfo(value: CodecValue): value is ImageInfo {
  * WebAssembly memory never shrinks, and the browser gives back a worker's heap only with the
  * worker. The next call starts a fresh one.
  */
-export const RETIRE_ABOVE_PIXELS = 24_000_000;
+const RETIRE_ABOVE_PIXELS = 24_000_000;
 
 /**
  * Both ports over one worker, started on the first call and again after a crash or after a
  * photo over 24 megapixels.
  */
-export function createWorkerPorts(startWorker: () => Worker): CodecWorkerPorts {
+function createWorkerPorts(startWorker: () => Worker): CodecWorkerPorts {
   let worker: Worker | null = null;
   let nextId = 1;
   const pending = new Map<number, Pending>();

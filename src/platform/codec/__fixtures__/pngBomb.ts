@@ -16,7 +16,7 @@ function chunk(type: string, data: Uint8Array): Buffer {
  * A zlib stream of `size` zero bytes. Blocks ended by a full flush do not look back, so one
  * compressed mebibyte can be repeated as often as needed.
  */
-export function zerosZlib(size: number): Buffer {
+function zerosZlib(size: number): Buffer {
   const flushed = (length: number) =>
     deflateRawSync(Buffer.alloc(length), { level: 9, finishFlush: constants.Z_FULL_FLUSH });
   const whole = Math.floor(size / MIB);
