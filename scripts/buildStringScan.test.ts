@@ -1,12 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { compileStringScan, MODULE_FILE, moduleText } from './buildStringScan.js';
-import { STRING_SCAN_WASM } from '../server/stringScanModule.js';
+import { compileStringScan, WASM_FILE } from './buildStringScan.js';
 
 describe('the committed string scan', () => {
   it('is exactly what stringScan.wat compiles to', async () => {
-    const compiled = await compileStringScan();
-    expect(Buffer.from(STRING_SCAN_WASM, 'base64').equals(Buffer.from(compiled))).toBe(true);
-    expect(readFileSync(MODULE_FILE, 'utf8')).toBe(await moduleText(compiled));
+    expect(readFileSync(WASM_FILE).equals(await compileStringScan())).toBe(true);
   });
 });

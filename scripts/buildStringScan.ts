@@ -1,13 +1,12 @@
-// Compiles server/stringScan.wat into server/stringScanModule.ts, the module's bytes as Base64,
-// so the gateway needs no compiler at run time. A test compiles the source again and compares.
+// Compiles server/stringScan.wat into server/stringScan.wasm, which is committed so that the
+// gateway needs no compiler at run time. A test compiles the source again and compares.
 //   npm run build:string-scan
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { format, resolveConfig } from 'prettier';
 import wabtModule from 'wabt';
 
-const SOURCE = fileURLToPath(new URL('../server/stringScan.wat', import.meta.url));
-export const MODULE_FILE = fileURLToPath(new URL('../server/stringScanModule.ts', import.meta.url));
+const SOURCE = new URL('../server/stringScan.wat', import.meta.url);
+export const WASM_FILE = new URL('../server/stringScan.wasm', import.meta.url);
 
 /** The WebAssembly binary of server/stringScan.wat. */
 export async function compileStringScan(): Promise<Uint8Array> {
@@ -21,15 +20,6 @@ export async function compileStringScan(): Promise<Uint8Array> {
   }
 }
 
-/** The text of server/stringScanModule.ts for `bytes`, formatted as the repository's code. */
-export async function moduleText(bytes: Uint8Array): Promise<string> {
-  const text =
-    '// Built by `npm run build:string-scan` from stringScan.wat; not to be edited by hand.\n' +
-    '/** The compiled string scan of stringScan.wat, as Base64. */\n' +
-    `export const STRING_SCAN_WASM = '${Buffer.from(bytes).toString('base64')}';\n`;
-  return format(text, { ...(await resolveConfig(MODULE_FILE)), filepath: MODULE_FILE });
-}
-
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  writeFileSync(MODULE_FILE, await moduleText(await compileStringScan()));
+  writeFileSync(WASM_FILE, await compileStringScan());
 }

@@ -1,7 +1,7 @@
 ;; Where a run of plain string bytes in a JSON text ends: the first byte that is a quote, a
 ;; backslash or a control character (below 0x20), 16 bytes per compare. The caller copies the
 ;; bytes into `memory` (one page, 64 KiB) and asks for a span of them.
-;; Built into server/stringScanModule.ts by `npm run build:string-scan`.
+;; Built into server/stringScan.wasm by `npm run build:string-scan`.
 ;;
 ;; Each vector's test is written out where it is used rather than called: the engine does not
 ;; inline calls between WebAssembly functions, and a call per 16 bytes made the scan several
