@@ -2,8 +2,7 @@ import { failureText } from '../platform/failureText';
 import { LabelData } from '../extraction/labelData';
 import type { Platform, PrintPage } from '../platform/ports';
 import type { HomeSurface } from './dialogSpec';
-import type { PrintRefusal } from '../label/labelPrintFit';
-import { PRINT_LABEL_HEIGHTS_MM, type PrintLabelHeight } from '../label/labelPrintSizes';
+import type { PrintLabelHeight } from '../label/labelPrintSizes';
 import { Palette } from '../ui/palette';
 
 /** The part of the home screen's state that printing reads and changes. */
@@ -33,28 +32,14 @@ export async function printLabel(state: PrintScreen): Promise<boolean> {
   state.setState(() => (state._isPreparingPrint = true));
   try {
     // The layout and the barcode encoders load with the first print, not before the first paint.
-    const { fitPrintableLabel } = await import('../label/labelPrintFit');
-    const fits = (page: PrintPage) => printer.fits(page);
-    const fit = await fitPrintableLabel(record, heightMm, fits);
-    if (fit.kind === 'fits') {
-      await printer.print(fit.label);
+    const { planLabelPrint } = await import('../label/labelPrintFit');
+    const plan = await planLabelPrint(record, heightMm, (page: PrintPage) => printer.fits(page));
+    if (plan.kind === 'fits') {
+      await printer.print(plan.label);
       return true;
     }
-    let refusal: PrintRefusal;
-    if (fit.kind === 'overflow') {
-      // The advice names only a taller label that the same fitting has found to hold it.
-      let tallerThatFits: PrintLabelHeight | null = null;
-      for (const taller of PRINT_LABEL_HEIGHTS_MM.filter((height) => height > heightMm)) {
-        if ((await fitPrintableLabel(record, taller, fits)).kind !== 'fits') continue;
-        tallerThatFits = taller;
-        break;
-      }
-      refusal = { ...fit, tallerThatFits };
-    } else {
-      refusal = fit;
-    }
     if (state.mounted) {
-      state.surface.showDialog({ kind: 'printOverflow', fit: refusal }, { dismissible: true });
+      state.surface.showDialog({ kind: 'printOverflow', fit: plan.refusal }, { dismissible: true });
     }
   } catch (error) {
     const text = failureText(error);

@@ -12,6 +12,8 @@ const BARCODE_TEXT_GAP = 5;
 const CODE128_MAX_LENGTH = 1000;
 
 const BAR_HEIGHT = BARCODE_BOX.height - BARCODE_TEXT_GAP - BARCODE_FONT_SIZE;
+/** EAN-13's guard bars reach down past the gap to half the height of the digits. */
+const GUARD_BAR_HEIGHT = BAR_HEIGHT + BARCODE_TEXT_GAP + BARCODE_FONT_SIZE / 2;
 const EAN13_PATTERN = /^\d+$/;
 const BEYOND_ASCII = /[^\p{ASCII}]/u;
 
@@ -39,9 +41,46 @@ export interface BarcodeDrawing {
   readonly texts: readonly BarcodeText[];
 }
 
+/** One bar of a pattern, in modules from the first bar. */
+interface PatternBar {
+  readonly start: number;
+  readonly width: number;
+  /** A guard bar of EAN-13, which reaches down between the digit groups. */
+  readonly guard: boolean;
+}
+
+/** Human-readable text of a pattern, placed in modules from the first bar. */
+interface PatternText {
+  /** The text's centre, or for `start` its left edge (EAN-13's first digit, before the bars). */
+  readonly at: number;
+  readonly anchor: 'start' | 'middle';
+  readonly text: string;
+}
+
+/**
+ * The symbol as modules: the one encoding that the preview draws in its box and the print lays
+ * out in millimetres, so both carry the same bars.
+ */
+export interface BarcodePattern {
+  readonly symbology: Symbology;
+  /** From the first bar to the last: '1' for a bar module, '0' for a space module. */
+  readonly modules: string;
+  /** Widths in modules of the bars and spaces in turn, starting with a bar. */
+  readonly widths: readonly number[];
+  readonly bars: readonly PatternBar[];
+  readonly texts: readonly PatternText[];
+  /** Blank modules the preview keeps before the first bar: EAN-13's room for its first digit. */
+  readonly lead: number;
+}
+
 export type BarcodeChoice =
   | { readonly kind: 'none' }
-  | { readonly kind: 'drawn'; readonly symbology: Symbology; readonly drawing: BarcodeDrawing }
+  | {
+      readonly kind: 'drawn';
+      readonly symbology: Symbology;
+      readonly drawing: BarcodeDrawing;
+      readonly pattern: BarcodePattern;
+    }
   | { readonly kind: 'rejected'; readonly symbology: Symbology; readonly message: string };
 
 /** EAN-13 for thirteen digits, Code 128 for anything else. */
@@ -59,55 +98,63 @@ function code128Problem(data: string): string | null {
   return null;
 }
 
-function layout(segments: readonly JsBarcodeSegment[]): BarcodeDrawing {
-  const modules = segments.reduce((sum, segment) => sum + segment.data.length, 0);
-  const scale = BARCODE_BOX.width / modules;
-  const bars: BarRect[] = [];
-  const texts: BarcodeText[] = [];
-  const baseline = BAR_HEIGHT + BARCODE_TEXT_GAP + BARCODE_FONT_SIZE;
-  let offset = 0;
+function runLengths(modules: string): number[] {
+  const widths: number[] = [];
+  for (let i = 0; i < modules.length; i++) {
+    if (i > 0 && modules[i] === modules[i - 1]) widths[widths.length - 1]!++;
+    else widths.push(1);
+  }
+  return widths;
+}
+
+/**
+ * The encoder's segments as one pattern. A segment taller than the bars is a guard; the layout
+ * opens with blank modules before the first bar (room for EAN-13's first digit), which are no
+ * part of the symbol.
+ */
+function patternOf(symbology: Symbology, segments: readonly JsBarcodeSegment[]): BarcodePattern {
+  const all = segments.map((segment) => segment.data).join('');
+  const lead = all.indexOf('1');
+  const modules = all.slice(lead, all.lastIndexOf('1') + 1);
+  const bars: PatternBar[] = [];
+  const texts: PatternText[] = [];
+  let offset = -lead;
   for (const segment of segments) {
-    const height = segment.options?.height ?? BAR_HEIGHT;
+    const guard = (segment.options?.height ?? BAR_HEIGHT) > BAR_HEIGHT;
     const { data } = segment;
     let run = 0;
     for (let i = 0; i <= data.length; i++) {
       if (data[i] === '1') {
         run++;
       } else if (run > 0) {
-        bars.push({ x: (offset + i - run) * scale, width: run * scale, height });
+        bars.push({ start: offset + i - run, width: run, guard });
         run = 0;
       }
     }
     const text = segment.text ?? '';
     if (text !== '') {
       const left = segment.options?.textAlign === 'left';
-      const x = left ? offset * scale : (offset + data.length / 2) * scale;
-      texts.push({ x, y: baseline, anchor: left ? 'start' : 'middle', text });
+      texts.push({
+        at: left ? offset : offset + data.length / 2,
+        anchor: left ? 'start' : 'middle',
+        text,
+      });
     }
     offset += data.length;
   }
-  return { modules, width: BARCODE_BOX.width, height: BARCODE_BOX.height, bars, texts };
-}
-
-/** The symbol as modules, for drawing it here and for printing it elsewhere. */
-export interface BarcodePattern {
-  readonly symbology: Symbology;
-  /** From the first bar to the last: '1' for a bar module, '0' for a space module. */
-  readonly modules: string;
-  /** Widths in modules of the bars and spaces in turn, starting with a bar. */
-  readonly widths: readonly number[];
+  return { symbology, modules, widths: runLengths(modules), bars, texts, lead };
 }
 
 type Encoding =
   | { readonly kind: 'none' }
   | { readonly kind: 'rejected'; readonly symbology: Symbology; readonly message: string }
-  | {
-      readonly kind: 'encoded';
-      readonly symbology: Symbology;
-      readonly segments: readonly JsBarcodeSegment[];
-    };
+  | { readonly kind: 'pattern'; readonly pattern: BarcodePattern };
 
-function encode(barcode: string): Encoding {
+/**
+ * The bars and spaces of the trimmed barcode in the symbology the label uses, or why it cannot be
+ * drawn: the one encoding behind the preview and the print.
+ */
+export function barcodePattern(barcode: string): Encoding {
   const data = trimWhiteSpace(barcode);
   if (data === '') return { kind: 'none' };
   const symbology = symbologyFor(data);
@@ -116,7 +163,7 @@ function encode(barcode: string): Encoding {
     if (problem !== null) return { kind: 'rejected', symbology, message: problem };
     // Checked above to be 7-bit ASCII, which the encoder always takes.
     const modules = code128Modules(data)!;
-    return { kind: 'encoded', symbology, segments: [{ data: modules, text: data }] };
+    return { kind: 'pattern', pattern: patternOf(symbology, [{ data: modules, text: data }]) };
   }
   const encoder = new EAN13(data, {
     width: 1,
@@ -134,39 +181,29 @@ function encode(barcode: string): Encoding {
     };
   }
   const encoded = encoder.encode();
-  return { kind: 'encoded', symbology, segments: Array.isArray(encoded) ? encoded : [encoded] };
-}
-
-function runLengths(modules: string): number[] {
-  const widths: number[] = [];
-  for (let i = 0; i < modules.length; i++) {
-    if (i > 0 && modules[i] === modules[i - 1]) widths[widths.length - 1]!++;
-    else widths.push(1);
-  }
-  return widths;
-}
-
-/**
- * The bars and spaces of the trimmed barcode in the symbology the label uses, or why it cannot be
- * drawn; the same choice and checks as the label preview.
- */
-export function barcodePattern(
-  barcode: string,
-):
-  | { readonly kind: 'none' }
-  | { readonly kind: 'rejected'; readonly symbology: Symbology; readonly message: string }
-  | { readonly kind: 'pattern'; readonly pattern: BarcodePattern } {
-  const encoding = encode(barcode);
-  if (encoding.kind !== 'encoded') return encoding;
-  // The EAN-13 layout opens with room for the first digit, which is no part of the symbol.
-  const modules = encoding.segments
-    .map((segment) => segment.data)
-    .join('')
-    .replace(/^0+|0+$/g, '');
   return {
     kind: 'pattern',
-    pattern: { symbology: encoding.symbology, modules, widths: runLengths(modules) },
+    pattern: patternOf(symbology, Array.isArray(encoded) ? encoded : [encoded]),
   };
+}
+
+/** The pattern fitted into the preview's box, its blank lead modules kept before the bars. */
+function layout(pattern: BarcodePattern): BarcodeDrawing {
+  const modules = pattern.lead + pattern.modules.length;
+  const scale = BARCODE_BOX.width / modules;
+  const baseline = BAR_HEIGHT + BARCODE_TEXT_GAP + BARCODE_FONT_SIZE;
+  const bars = pattern.bars.map((bar) => ({
+    x: (pattern.lead + bar.start) * scale,
+    width: bar.width * scale,
+    height: bar.guard ? GUARD_BAR_HEIGHT : BAR_HEIGHT,
+  }));
+  const texts = pattern.texts.map((text) => ({
+    x: (pattern.lead + text.at) * scale,
+    y: baseline,
+    anchor: text.anchor,
+    text: text.text,
+  }));
+  return { modules, width: BARCODE_BOX.width, height: BARCODE_BOX.height, bars, texts };
 }
 
 /**
@@ -174,7 +211,8 @@ export function barcodePattern(
  * trimmed text fits its symbology, otherwise the renderer's rejection.
  */
 export function chooseBarcode(barcode: string): BarcodeChoice {
-  const encoding = encode(barcode);
-  if (encoding.kind !== 'encoded') return encoding;
-  return { kind: 'drawn', symbology: encoding.symbology, drawing: layout(encoding.segments) };
+  const encoding = barcodePattern(barcode);
+  if (encoding.kind !== 'pattern') return encoding;
+  const { pattern } = encoding;
+  return { kind: 'drawn', symbology: pattern.symbology, drawing: layout(pattern), pattern };
 }

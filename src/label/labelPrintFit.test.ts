@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LabelData } from '../extraction/labelData';
 import type { PrintPage } from '../platform/ports';
-import { fitPrintableLabel } from './labelPrintFit';
+import { chooseBarcode } from './barcodeChoice';
+import { fitPrintableLabel, planLabelPrint } from './labelPrintFit';
 import { MIN_TEXT_SCALE, type PrintableLabel } from './labelPrintLayout';
 
 /** A measure that fits every label whose texts are at most `limit` of full size. */
@@ -61,4 +62,73 @@ describe('fitPrintableLabel', () => {
     const fit = await fitPrintableLabel(record, 80, fitsUpTo(1).fits);
     expect(fit.kind === 'fits' && fit.label.barcode.kind).toBe('bars');
   });
+});
+
+describe('planLabelPrint', () => {
+  /** The real choice, counted. */
+  function countedChoice() {
+    const barcodes: string[] = [];
+    const choose = (barcode: string) => {
+      barcodes.push(barcode);
+      return chooseBarcode(barcode);
+    };
+    return { choose, barcodes };
+  }
+
+  /** Fits every page at least `lowest` high, at any scale, and records the heights tried. */
+  function fitsFrom(lowest: number) {
+    const heights: number[] = [];
+    const fits = (page: PrintPage) => {
+      heights.push(page.heightMm);
+      return Promise.resolve(page.heightMm >= lowest);
+    };
+    return { fits, heights };
+  }
+
+  it.each([
+    ['fits at once', '6901234567892', 80, 0, { kind: 'fits' }, [80]],
+    [
+      'overflows, a taller label holds it',
+      '6901234567892',
+      60,
+      100,
+      { kind: 'refused', refusal: { kind: 'overflow', heightMm: 60, tallerThatFits: 100 } },
+      [60, 80, 100],
+    ],
+    [
+      'overflows on every height',
+      'AUTO-20268899',
+      80,
+      999,
+      { kind: 'refused', refusal: { kind: 'overflow', heightMm: 80, tallerThatFits: null } },
+      [80, 100, 120],
+    ],
+    [
+      'a barcode too wide',
+      'ABCDEFGHIJ'.repeat(3),
+      60,
+      0,
+      {
+        kind: 'refused',
+        refusal: { kind: 'barcodeTooWide', barcodeWidthMm: (11 * 32 + 13 + 20) * 0.375 },
+      },
+      [],
+    ],
+  ] as const)(
+    'chooses and encodes the barcode once per print: %s',
+    async (_name, barcode, height, lowest, outcome, heights) => {
+      const record = Object.assign(sample(), { barcode });
+      const counted = countedChoice();
+      const measure = fitsFrom(lowest);
+      const plan = await planLabelPrint(record, height, measure.fits, counted.choose);
+      expect(plan).toMatchObject(outcome);
+      expect(counted.barcodes).toEqual([barcode]);
+      expect([...new Set(measure.heights)]).toEqual(heights);
+      // Every height is tried at several text sizes, all with the one choice.
+      if (outcome.kind === 'refused' && outcome.refusal.kind === 'overflow') {
+        expect(measure.heights.length).toBeGreaterThan(heights.length);
+      }
+      if (plan.kind === 'fits') expect(plan.label.barcode.kind).toBe('bars');
+    },
+  );
 });

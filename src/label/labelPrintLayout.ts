@@ -2,7 +2,7 @@ import type { LabelData } from '../extraction/labelData';
 import { escapeHtml } from '../platform/printPage';
 import type { PrintPage } from '../platform/ports';
 import { hasValidAllergens } from './allergenRule';
-import { chooseBarcode } from './barcodeChoice';
+import { chooseBarcode, type BarcodeChoice } from './barcodeChoice';
 import {
   printBarcode,
   printBarHeightMm,
@@ -146,19 +146,17 @@ function jobTitle(record: LabelData): string {
  * The label of the preview card at true size: the same texts in the same order (names, ingredient
  * sections, the allergen box when the allergen rule holds, net weight and origin beside the
  * barcode), in black only, as a thermal head prints. `textScale` (from `MIN_TEXT_SCALE` to 1)
- * shrinks every text, none below `MIN_PRINT_FONT_PT`.
+ * shrinks every text, none below `MIN_PRINT_FONT_PT`. `choice` is the record's barcode as chosen
+ * and encoded, made once by a caller that lays the same record out at several sizes.
  */
 export function buildPrintableLabel(
   record: LabelData,
   heightMm: number,
   textScale = 1,
+  choice: BarcodeChoice = chooseBarcode(record.barcode),
 ): PrintableLabel {
   const scale = Math.min(1, Math.max(MIN_TEXT_SCALE, textScale));
-  const barcode = printBarcode(
-    chooseBarcode(record.barcode),
-    record.barcode,
-    printBarHeightMm(heightMm, scale),
-  );
+  const barcode = printBarcode(choice, record.barcode, printBarHeightMm(heightMm, scale));
   const text = (className: string, value: string, lang?: string) =>
     `<p class="${className}"${lang === undefined ? '' : ` lang="${lang}"`}>${escapeHtml(value)}</p>`;
   const allergens = hasValidAllergens(record.allergensEn, record.allergensEs)

@@ -84,8 +84,8 @@ export function printBarHeightMm(labelHeightMm: number, textScale: number): numb
 
 /**
  * The preview's barcode at true size. Only what the preview draws as bars is printed as bars:
- * the same choice, the same encoding, so the printed bars carry what the preview shows. A
- * rejected barcode stays the stored text, as in the preview.
+ * the same choice and the same pattern of modules, so the printed bars carry what the preview
+ * shows. A rejected barcode stays the stored text, as in the preview.
  */
 export function printBarcode(
   choice: BarcodeChoice,
@@ -94,38 +94,25 @@ export function printBarcode(
 ): PrintBarcode {
   if (choice.kind === 'none') return { kind: 'none' };
   if (choice.kind === 'rejected') return { kind: 'text', text: barcode };
-  const { drawing, symbology } = choice;
-  const unit = drawing.width / drawing.modules;
-  const inModules = (value: number) => Math.round(value / unit);
-  const first = drawing.bars[0];
-  const last = drawing.bars.at(-1);
-  if (first === undefined || last === undefined) return { kind: 'text', text: barcode };
-  // The drawing may hold blank modules before its first bar (EAN-13 keeps room there for its
-  // first digit); the printed symbol starts at its first bar, after its own quiet zone.
-  const start = inModules(first.x);
-  const symbolModules = inModules(last.x + last.width) - start;
+  const { pattern, symbology } = choice;
+  if (pattern.bars.length === 0) return { kind: 'text', text: barcode };
+  // The printed symbol starts at its first bar, after its own quiet zone.
   const quiet = QUIET_ZONES[symbology];
   const x = PRINT_MODULE_MM;
-  const normalHeight = Math.min(...drawing.bars.map((bar) => bar.height));
   const guardHeight = barHeightMm + GUARD_EXTENSION_MODULES * x;
-  const bars = drawing.bars.map((bar) => ({
-    x: (quiet.left + inModules(bar.x) - start) * x,
-    width: inModules(bar.width) * x,
-    height: bar.height > normalHeight ? guardHeight : barHeightMm,
+  const bars = pattern.bars.map((bar) => ({
+    x: (quiet.left + bar.start) * x,
+    width: bar.width * x,
+    height: bar.guard ? guardHeight : barHeightMm,
   }));
-  const widthMm = (quiet.left + symbolModules + quiet.right) * x;
+  const widthMm = (quiet.left + pattern.modules.length + quiet.right) * x;
   const baseline = barHeightMm + DIGITS_GAP_MM + DIGITS_FONT_MM * CAP_HEIGHT;
-  const digits = drawing.texts.map((text): PrintDigits => {
+  const digits = pattern.texts.map((text): PrintDigits => {
     if (text.anchor === 'start') {
       // EAN-13's first digit stands in the left quiet zone, just clear of the guard bars.
       return { x: quiet.left * x - x, y: baseline, anchor: 'end', text: text.text };
     }
-    return {
-      x: (quiet.left + text.x / unit - start) * x,
-      y: baseline,
-      anchor: 'middle',
-      text: text.text,
-    };
+    return { x: (quiet.left + text.at) * x, y: baseline, anchor: 'middle', text: text.text };
   });
   const heightMm = upToDots(
     Math.max(
