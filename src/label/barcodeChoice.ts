@@ -61,7 +61,7 @@ interface PatternText {
  * The symbol as modules: the one encoding that the preview draws in its box and the print lays
  * out in millimetres, so both carry the same bars.
  */
-export interface BarcodePattern {
+interface BarcodePattern {
   readonly symbology: Symbology;
   /** From the first bar to the last: '1' for a bar module, '0' for a space module. */
   readonly modules: string;
