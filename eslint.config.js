@@ -12,11 +12,10 @@ import { ECMASCRIPT_EDITION } from './scripts/webViewFloor.mjs';
  */
 const POLYFILLED_BUILT_INS = ['Object.hasOwn', 'Array.prototype.at', 'String.prototype.at'];
 
-/** What runs only in Node (the batch command, test helpers, Node's codec and barcode modules). */
+/** What runs only in Node (the batch command, test helpers, Node's codec modules). */
 const NODE_ONLY = [
   'src/cli/**',
   'src/testing/**',
-  'src/platform/barcode/node*.ts',
   'src/platform/codec/node*.ts',
   '**/*.test.ts',
   '**/*.test.tsx',

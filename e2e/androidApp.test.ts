@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type RunningGateway } from '../server/startGateway';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
 import { LabelStore } from '../server/store/labelStore';
 import {
   sseReply,
@@ -19,7 +19,7 @@ import { openAndroidApp, type AndroidApp } from './androidWebView';
 import { launchBrowser } from './browser';
 import { NativeError, NativeFiles, NativeSide, type NativeCall } from './nativeSide';
 import { expectAllFields, printedPdf, readLinearBarcodes, thermalRaster } from './printedPdf';
-import { prepareNodeZxing } from '../src/platform/barcode/nodeZxing';
+import { prepareNodeZxing } from '../src/testing/nodeZxing';
 
 const ACCESS_TOKEN = 'android-distribution-token-0123';
 const UPSTREAM_KEY = 'sk-upstream-key-held-by-the-gateway';

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readBarcodes } from 'zxing-wasm/reader';
-import { prepareNodeZxing } from '../src/platform/barcode/nodeZxing';
+import { prepareNodeZxing } from '../src/testing/nodeZxing';
 import { appSessionForFile } from './session';
 
 const session = appSessionForFile();

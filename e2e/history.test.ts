@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { LabelData } from '../src/extraction/labelData';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startGateway, type RunningGateway } from '../server/startGateway';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
 import {
   sseReply,
   startEventStream,

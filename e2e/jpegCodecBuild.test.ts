@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type RunningGateway } from '../server/startGateway';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
 import { makeJpeg } from '../src/platform/codec/__fixtures__/testImages';
 import { SIMD_PROBE_MODULE } from '../src/platform/codec/wasmSimdSupport';
 import { launchBrowser, openPhonePage } from './browser';

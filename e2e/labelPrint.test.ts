@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway } from '../server/startGateway';
-import { prepareNodeZxing } from '../src/platform/barcode/nodeZxing';
+import { startGateway } from '../src/testing/startGateway';
+import { prepareNodeZxing } from '../src/testing/nodeZxing';
 import { openPhonePage } from './browser';
 import { MIN_X_HEIGHT_MM, PRINT_FONT_X_HEIGHT_EM, xHeightMm } from '../src/label/printLegibility';
 import {

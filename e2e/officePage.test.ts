@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LABEL_FIELDS, type LabelTexts } from '../src/extraction/labelData';
 import { REFRESH_INTERVAL_MS } from '../src/office/officeState';
-import { startGateway, type RunningGateway } from '../server/startGateway';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
 import { LabelStore } from '../server/store/labelStore';
 import { launchBrowser } from './browser';
 import { testDist } from './testBuild';

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type RunningGateway } from '../server/startGateway';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
 import { renderScene } from '../src/testing/barcodeScenes';
 import {
   sseReply,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type RunningGateway } from '../server/startGateway';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
 import {
   sseReply,
   startEventStream,

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startGateway, type RunningGateway } from '../server/startGateway';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
 import {
   sseReply,
   startEventStream,

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startGateway, type RunningGateway } from '../server/startGateway';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
 import { launchBrowser, openPhonePage } from './browser';
 import { testDist } from './testBuild';
 

@@ -6,7 +6,7 @@ import { ConfigError, DEFAULT_LIMITS, DEFAULT_RATE_LIMIT_PER_MINUTE } from './co
 import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer.js';
 import { createGateway } from './gateway.js';
 import { CHAT_COMPLETIONS_PATH } from './relay.js';
-import { startGateway, type RunningGateway } from './startGateway.js';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
 import { errorOf, postChat } from '../src/testing/httpTestClient.js';
 
 const UPSTREAM_KEY = 'sk-upstream-access-test';

@@ -10,7 +10,7 @@ import {
 } from '../src/testing/fakeModelServer.js';
 import type { GatewayLimits } from './config.js';
 import { CHAT_COMPLETIONS_PATH, MAX_BODY_BYTES } from './relay.js';
-import { startGateway, type RunningGateway } from './startGateway.js';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
 import { connectRaw, parseRawAnswer, postChat, send } from '../src/testing/httpTestClient.js';
 
 const LIMITS: Partial<GatewayLimits> = {

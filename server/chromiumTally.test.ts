@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChromiumTally, chromiumOf, tallyChromiumVersions } from './chromiumTally.js';
 import { CHAT_COMPLETIONS_PATH } from './relay.js';
-import { startGateway } from './startGateway.js';
+import { startGateway } from '../src/testing/startGateway.js';
 import { send } from '../src/testing/httpTestClient.js';
 
 const WEBVIEW_92 =

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JsonMemberScanner, topLevelMembers, type ScannedMember } from './jsonMembers.js';
+import { topLevelMembers } from '../src/testing/topLevelMembers.js';
+import { JsonMemberScanner, type ScannedMember } from './jsonMembers.js';
 
 /** Each member as name → the exact text of its value. */
 function members(json: string): [string, string][] {

@@ -3,7 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer.js';
 import type { GatewayLimits } from './config.js';
 import { CHAT_COMPLETIONS_PATH } from './relay.js';
-import { startGateway, type RunningGateway, type StartGatewayOptions } from './startGateway.js';
+import {
+  startGateway,
+  type RunningGateway,
+  type StartGatewayOptions,
+} from '../src/testing/startGateway.js';
 import {
   begin,
   connectRaw,

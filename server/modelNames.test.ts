@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer.js';
-import { topLevelMembers } from './jsonMembers.js';
-import { startGateway, type RunningGateway } from './startGateway.js';
+import { topLevelMembers } from '../src/testing/topLevelMembers.js';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
 import { postChat } from '../src/testing/httpTestClient.js';
 
 let upstream: FakeModelServer;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer.js';
 import { MAX_BODY_BYTES } from './relay.js';
-import { startGateway, type RunningGateway } from './startGateway.js';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
 import { errorOf, postChat, send } from '../src/testing/httpTestClient.js';
 
 const UPSTREAM_KEY = 'sk-upstream-relay-test';

@@ -10,7 +10,7 @@ import {
   startFakeModelServer,
   type FakeModelServer,
 } from '../src/testing/fakeModelServer.js';
-import { startGateway, type RunningGateway } from './startGateway.js';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
 import { postChat, readBody, open } from '../src/testing/httpTestClient.js';
 
 const run = promisify(execFile);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer.js';
 import { begin, errorOf, postChat, readBody, send } from '../src/testing/httpTestClient.js';
 import { startRedisServer, type RedisServer } from '../src/testing/redisServer.js';
-import { startGateway } from './startGateway.js';
+import { startGateway } from '../src/testing/startGateway.js';
 
 const REPLY = 'data: {"choices":[]}\n\ndata: [DONE]\n\n';
 const body = (content: string) =>

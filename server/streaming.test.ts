@@ -6,7 +6,7 @@ import {
   type FakeModelServer,
   type ReplyHandler,
 } from '../src/testing/fakeModelServer.js';
-import { startGateway, type RunningGateway } from './startGateway.js';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
 import { begin, open, readBody } from '../src/testing/httpTestClient.js';
 
 const chatBody = '{"model":"qwen3.7-flash","stream":true}';

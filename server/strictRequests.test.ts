@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer.js';
 import { CHAT_COMPLETIONS_PATH } from './relay.js';
-import { startGateway, type RunningGateway } from './startGateway.js';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
 import {
   connectRaw,
   errorOf,

@@ -7,7 +7,7 @@ import {
   startFakeModelServer,
   type FakeModelServer,
 } from '../src/testing/fakeModelServer.js';
-import { startGateway, type RunningGateway } from './startGateway.js';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
 import { forwardedHeaders } from './upstreamCall.js';
 import { postChat } from '../src/testing/httpTestClient.js';
 

@@ -8,7 +8,7 @@
  */
 import { buildAndServeTestApp } from '../../e2e/appServer';
 import { launchBrowser, openPhonePage } from '../../e2e/browser';
-import { createNodeBarcodeReader } from '../../src/platform/barcode/nodeBarcodeReader';
+import { createNodeBarcodeReader } from '../../src/testing/nodeBarcodeReader';
 import type { BarcodeReading } from '../../src/platform/ports';
 import { BENCH_SCENES, renderScene } from '../../src/testing/barcodeScenes';
 

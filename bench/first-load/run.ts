@@ -14,7 +14,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { findChromium } from '../../e2e/browser.js';
-import { startGateway, type RunningGateway } from '../../server/startGateway.js';
+import { startGateway, type RunningGateway } from '../../src/testing/startGateway.js';
 import { WEBVIEW_FLOOR } from '../../scripts/webViewFloor.mjs';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 9);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../../e2e/browser.js';
-import { startGateway } from '../../server/startGateway.js';
+import { startGateway } from '../../src/testing/startGateway.js';
 
 interface Transfer {
   readonly path: string;

@@ -18,7 +18,7 @@ import {
 } from '../../src/extraction/photoBarcodeCheck';
 import { photoBarcodeLine, type PhotoBarcodeLine } from '../../src/label/photoBarcodeLine';
 import { encodeBase64 } from '../../src/platform/codec/base64';
-import { createNodeBarcodeReader } from '../../src/platform/barcode/nodeBarcodeReader';
+import { createNodeBarcodeReader } from '../../src/testing/nodeBarcodeReader';
 import type { BarcodeReading } from '../../src/platform/ports';
 import { systemClock } from '../../src/platform/systemClock';
 import { failureShapeScenes, type FailureShape } from '../../src/testing/barcodeFailureScenes';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { openLabelDatabase, type DatabaseLocation } from '../../server/store/database';
 import type { StoredLabel } from '../../server/store/labelRecord';
 import { labelRow, LabelStore } from '../../server/store/labelStore';
-import { startGateway, type RunningGateway } from '../../server/startGateway';
+import { startGateway, type RunningGateway } from '../../src/testing/startGateway';
 import { LABEL_FIELDS, type LabelTexts } from '../../src/extraction/labelData';
 import { OFFICE_PAGE_SIZE } from '../../src/office/officeApi';
 import { startPostgresServer } from '../../src/testing/postgresServer';

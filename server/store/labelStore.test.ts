@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LABEL_FIELDS, type LabelTexts } from '../../src/extraction/labelData.js';
 import { exportTime } from '../../src/history/exportRows.js';
 import { startPostgresServer, type PostgresServer } from '../../src/testing/postgresServer.js';
-import { startGateway, type RunningGateway } from '../startGateway.js';
+import { startGateway, type RunningGateway } from '../../src/testing/startGateway.js';
 import type { DatabaseLocation } from './database.js';
 import type { StoredLabel } from './labelRecord.js';
 import { LabelStore } from './labelStore.js';

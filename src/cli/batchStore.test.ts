@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type RunningGateway } from '../../server/startGateway';
+import { startGateway, type RunningGateway } from '../testing/startGateway';
 import { LabelStore } from '../../server/store/labelStore';
 import { CHAT_COMPLETIONS_PATH } from '../extraction/modelService';
 import {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startGateway, type RunningGateway } from '../../server/startGateway';
+import { startGateway, type RunningGateway } from '../testing/startGateway';
 import { LabelStore } from '../../server/store/labelStore';
 import { LabelData, type LabelTexts } from '../extraction/labelData';
 import type { Clock, NetworkStatus, Subscription } from '../platform/ports';

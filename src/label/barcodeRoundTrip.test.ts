@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readBarcodes } from 'zxing-wasm/reader';
-import { prepareNodeZxing } from '../platform/barcode/nodeZxing';
+import { prepareNodeZxing } from '../testing/nodeZxing';
 import { rasteriseBars } from '../testing/barcodeRaster';
 import { chooseBarcode, barcodePattern } from './barcodeChoice';
 import { trimWhiteSpace } from './whiteSpaceTrim';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkPhotoBarcodes } from '../extraction/photoBarcodeCheck';
 import { encodeBase64 } from '../platform/codec/base64';
-import { createNodeBarcodeReader } from '../platform/barcode/nodeBarcodeReader';
+import { createNodeBarcodeReader } from '../testing/nodeBarcodeReader';
 import { systemClock } from '../platform/systemClock';
 import { renderScene, type Scene } from '../testing/barcodeScenes';
 import { photoBarcodeLine, type PhotoBarcodeLine } from './photoBarcodeLine';

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { renderScene, SCENE_HEIGHT, SCENE_WIDTH } from '../../testing/barcodeScenes';
-import { createNodeBarcodeReader } from './nodeBarcodeReader';
+import { createNodeBarcodeReader } from '../../testing/nodeBarcodeReader';
 
 const reader = createNodeBarcodeReader();
 

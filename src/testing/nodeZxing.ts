@@ -1,4 +1,4 @@
-/** The barcode reader's WebAssembly part for Node (tests and the batch command), read from disk. */
+/** The barcode reader's WebAssembly part for Node (tests and benchmarks), read from disk. */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { prepareZXingModule } from 'zxing-wasm/reader';

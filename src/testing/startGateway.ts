@@ -4,9 +4,9 @@ import {
   DEFAULT_RATE_LIMIT_PER_MINUTE,
   type GatewayConfig,
   type GatewayLimits,
-} from './config.js';
-import { createGateway } from './gateway.js';
-import type { LabelStore } from './store/labelStore.js';
+} from '../../server/config';
+import { createGateway } from '../../server/gateway';
+import type { LabelStore } from '../../server/store/labelStore';
 
 export interface StartGatewayOptions {
   /** The built app to serve at /; none when omitted. */
