@@ -191,7 +191,7 @@ describe('the Android bundle in the WebView', () => {
     });
     await expect
       .poll(() => page.getByTestId('snack-bar').last().textContent(), { timeout: 3000 })
-      .toBe('网络已断开，请检查网络后重试❌ AI 识别失败: SocketException: 网络连接已断开');
+      .toBe('网络已断开，请检查网络后重试❌ AI 识别失败: 网络连接已断开');
     await expect.poll(() => timeline.at(-1)).toBe('KeepAwake.allowSleep');
     expect(await slotPath(page, 0)).not.toBeNull();
     expect(native.unhandled).toEqual([]);

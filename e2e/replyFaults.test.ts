@@ -77,9 +77,7 @@ describe('replies that do not end well', () => {
     await expect.poll(() => overlay.isVisible()).toBe(true);
     await expect
       .poll(() => snack(page).textContent(), { timeout: 10_000 })
-      .toBe(
-        '识别服务的回复中断了，请重试❌ AI 识别失败: TimeoutException: 1.5 秒内未收到任何新的回复数据',
-      );
+      .toBe('识别服务的回复中断了，请重试❌ AI 识别失败: 1.5 秒内未收到任何新的回复数据');
     expect(await snackColour(page)).toBe('rgb(239, 68, 68)');
     expect(await overlay.count()).toBe(0);
     expect(await page.getByLabel('条形码 (Barcode)').inputValue()).toBe('4006381333931');

@@ -183,7 +183,7 @@ describe('stopping a run from the screen', () => {
     // for a loaded machine) is the offline path's, which the text names.
     await expect
       .poll(() => snack(page).textContent(), { timeout: 5000 })
-      .toBe('网络已断开，请检查网络后重试❌ AI 识别失败: SocketException: 网络连接已断开');
+      .toBe('网络已断开，请检查网络后重试❌ AI 识别失败: 网络连接已断开');
     await expectWorkKept(page);
     await expect.poll(() => locksReleased(page), LOADED).toEqual([true, true]);
     await page.context().close();

@@ -19,7 +19,7 @@ type JsonObject = Record<string, unknown>;
 function parseObject(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new SyntaxError('FormatException: 返回内容不是 JSON 对象');
+    throw new SyntaxError('返回内容不是 JSON 对象');
   }
   return value as JsonObject;
 }

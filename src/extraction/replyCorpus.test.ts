@@ -116,7 +116,7 @@ const CORPUS: ReadonlyArray<readonly [string, string | Uint8Array, Expected]> = 
       0xc3,
       0x28,
     ),
-    { error: 'FormatException: 数据不是有效的 UTF-8 编码' },
+    { error: '数据不是有效的 UTF-8 编码' },
   ],
 ];
 

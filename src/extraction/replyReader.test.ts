@@ -38,7 +38,7 @@ describe('readReply', () => {
 
   it('fails on bytes that are not UTF-8', async () => {
     await expect(readReply(chunks([Uint8Array.of(0x64, 0x61, 0xc3)]))).rejects.toThrow(
-      'FormatException',
+      '数据不是有效的 UTF-8 编码',
     );
   });
 });

@@ -16,7 +16,7 @@ export class AnalysisCancelled extends Error {
 /** The device lost its network while the run was going. */
 export class NetworkLost extends Error {
   constructor() {
-    super('SocketException: 网络连接已断开');
+    super('网络连接已断开');
     this.name = 'NetworkLost';
   }
 }

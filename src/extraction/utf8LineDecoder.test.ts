@@ -100,9 +100,7 @@ describe('Utf8LineDecoder', () => {
   it('rejects malformed bytes in the chunk that carries them', () => {
     const decoder = new Utf8LineDecoder();
     expect(decoder.decode(utf8('data: ok\n'))).toEqual(['data: ok']);
-    expect(() => decoder.decode(Uint8Array.of(0xfe))).toThrow(
-      'FormatException: 数据不是有效的 UTF-8 编码',
-    );
+    expect(() => decoder.decode(Uint8Array.of(0xfe))).toThrow('数据不是有效的 UTF-8 编码');
   });
 });
 

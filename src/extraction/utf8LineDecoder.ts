@@ -1,7 +1,7 @@
 /** Raised when bytes that should be UTF-8 are not. */
 export class MalformedUtf8Error extends Error {
   constructor(options?: ErrorOptions) {
-    super('FormatException: 数据不是有效的 UTF-8 编码', options);
+    super('数据不是有效的 UTF-8 编码', options);
     this.name = 'MalformedUtf8Error';
   }
 }

@@ -71,7 +71,7 @@ describe('readableFailureLine', () => {
     ['a stalled reply', new HttpTimeoutError('stall', 'x'), '识别服务的回复中断了，请重试'],
     [
       'a refused connection',
-      new HttpTransportError('SocketException: 无法连接到服务器', new TypeError('Failed to fetch')),
+      new HttpTransportError('无法连接到服务器', new TypeError('Failed to fetch')),
       '无法连接识别服务，请检查网络后重试',
     ],
     [
@@ -97,10 +97,7 @@ describe('readableFailureLine', () => {
       new TypeError('Failed to fetch dynamically imported module: http://x/assets/a.js'),
     ],
     ['a failed style preload', new Error('Unable to preload CSS for /assets/ResultBlocks-x.css')],
-    [
-      'a refused connection',
-      new HttpTransportError('SocketException: 请求失败', new TypeError('x')),
-    ],
+    ['a refused connection', new HttpTransportError('请求失败', new TypeError('x'))],
   ])('gives the network text for %s while offline or for missing code', (_name, error) => {
     expect(readableFailureLine(error, false)).toBe('网络不可用，请检查网络后重试');
   });

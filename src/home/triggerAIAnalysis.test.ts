@@ -296,7 +296,7 @@ describe('triggerAIAnalysis', () => {
     const setup = await runAgainst((_request, response) =>
       answerStatus(response, 500, Uint8Array.of(0x65, 0x72, 0xff, 0x72)),
     );
-    expectFailure(setup, 'FormatException: 数据不是有效的 UTF-8 编码');
+    expectFailure(setup, '数据不是有效的 UTF-8 编码');
   });
 
   it('fails when the reply stream carries malformed UTF-8', async () => {
@@ -305,7 +305,7 @@ describe('triggerAIAnalysis', () => {
       await writeInPieces(response, sseReply([JSON.stringify(RECORD)]), 1 << 20);
       response.end(Buffer.from([0x64, 0x61, 0xc3]));
     });
-    expectFailure(setup, 'FormatException: 数据不是有效的 UTF-8 编码');
+    expectFailure(setup, '数据不是有效的 UTF-8 编码');
   });
 
   it('never takes a stream cut by a broken connection as a complete answer', async () => {
@@ -315,12 +315,12 @@ describe('triggerAIAnalysis', () => {
       await writeInPieces(response, sseReply([JSON.stringify(RECORD)]), 1 << 20);
       response.socket?.destroy();
     });
-    expectFailure(setup, /^❌ AI 识别失败: HttpException: 接收数据时连接中断 \(.+\)$/);
+    expectFailure(setup, /^❌ AI 识别失败: 接收数据时连接中断 \(.+\)$/);
   });
 
   it('fails when the response head does not come in time', async () => {
     const setup = await runAgainst(() => undefined, { timeLimits: { headTimeoutMs: 150 } });
-    expectFailure(setup, 'TimeoutException: 请求发出后 0.15 秒内未收到响应');
+    expectFailure(setup, '请求发出后 0.15 秒内未收到响应');
     expect(setup.snapshots.at(-2)).toMatchObject(STEP3);
   });
 
@@ -332,7 +332,7 @@ describe('triggerAIAnalysis', () => {
       },
       { timeLimits: { stallTimeoutMs: 150 } },
     );
-    expectFailure(setup, 'TimeoutException: 0.15 秒内未收到任何新的回复数据');
+    expectFailure(setup, '0.15 秒内未收到任何新的回复数据');
   });
 
   it('fails when no connection is made in time', async () => {
@@ -340,22 +340,14 @@ describe('triggerAIAnalysis', () => {
       timeLimits: { connectTimeoutMs: 100 },
       serverOptions: { ignoreProbes: true },
     });
-    expectFailure(setup, 'TimeoutException: 0.1 秒内未能连接到服务器');
+    expectFailure(setup, '0.1 秒内未能连接到服务器');
     expect(setup.server.received).toHaveLength(0);
     expect(setup.snapshots.at(-2)).toMatchObject(step2('qwen3.7-flash'));
   });
 
   it.each([
-    [
-      'a refused connection',
-      'http://127.0.0.1:9/v1',
-      /^❌ AI 识别失败: SocketException: 无法连接到服务器 \(.+\)$/,
-    ],
-    [
-      'an unparsable endpoint',
-      'not a url',
-      /^❌ AI 识别失败: FormatException: 无效的请求地址 not a url \(.+\)$/,
-    ],
+    ['a refused connection', 'http://127.0.0.1:9/v1', /^❌ AI 识别失败: 无法连接到服务器 \(.+\)$/],
+    ['an unparsable endpoint', 'not a url', /^❌ AI 识别失败: 无效的请求地址 not a url \(.+\)$/],
   ])('fails on %s', async (_name, url, text) => {
     const setup = stateFor(url);
     await setup.state._triggerAIAnalysis();
@@ -587,9 +579,9 @@ describe('stopping a run from outside', () => {
     const snack = setup.surface.snackHistory.at(-1);
     expect(snack?.background).toBe(0xffef4444);
     expect(snack?.headline).toBe('网络已断开，请检查网络后重试');
-    expect(snack?.text).toBe('❌ AI 识别失败: SocketException: 网络连接已断开');
+    expect(snack?.text).toBe('❌ AI 识别失败: 网络连接已断开');
     expect(runLog(setup.platform.debugLog.lines).at(-2)).toBe(
-      '❌ [Kestry-AI Error] 捕获异常: SocketException: 网络连接已断开',
+      '❌ [Kestry-AI Error] 捕获异常: 网络连接已断开',
     );
     expectKept(setup);
   });

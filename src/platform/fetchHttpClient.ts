@@ -19,7 +19,7 @@ async function openConnection(
   await withTimeLimit(
     connectTimeoutMs,
     () => new HttpTimeoutError('connect', `${seconds(connectTimeoutMs)}内未能连接到服务器`),
-    (error) => new HttpTransportError('SocketException: 无法连接到服务器', error),
+    (error) => new HttpTransportError('无法连接到服务器', error),
     async (signal) => {
       const probe = await fetch(url, {
         method: 'HEAD',
@@ -57,7 +57,7 @@ async function readWithin(
   } catch (error) {
     if (error instanceof HttpTimeoutError) throw error;
     throwIfAborted(stop);
-    throw new HttpTransportError('HttpException: 接收数据时连接中断', error);
+    throw new HttpTransportError('接收数据时连接中断', error);
   } finally {
     clearTimeout(timer);
   }
@@ -179,7 +179,7 @@ export function createFetchHttpClient(): HttpClient {
             `请求发出后 ${seconds(limits.headTimeoutMs)}内未收到响应`,
           );
         }
-        throw new HttpTransportError('SocketException: 请求失败', error);
+        throw new HttpTransportError('请求失败', error);
       } finally {
         clearTimeout(timer);
       }
@@ -194,7 +194,7 @@ export function createFetchHttpClient(): HttpClient {
       return withTimeLimit(
         timeoutMs,
         () => new HttpTimeoutError('response', `${seconds(timeoutMs)}内未收到完整响应`),
-        (error) => new HttpTransportError('SocketException: 请求失败', error),
+        (error) => new HttpTransportError('请求失败', error),
         async (signal) => {
           const response = await fetch(target, {
             method,

@@ -10,7 +10,7 @@ export function parseUrl(url: string): URL {
   try {
     return new URL(url);
   } catch (error) {
-    throw new HttpTransportError('FormatException: 无效的请求地址 ' + url, error);
+    throw new HttpTransportError('无效的请求地址 ' + url, error);
   }
 }
 
@@ -50,7 +50,7 @@ export function fetchHttpGet(url: string, timeoutMs: number): Promise<CompleteRe
   return withTimeLimit(
     timeoutMs,
     () => new HttpTimeoutError('response', `${seconds(timeoutMs)}内未收到完整响应`),
-    (error) => new HttpTransportError('SocketException: 请求失败', error),
+    (error) => new HttpTransportError('请求失败', error),
     async (signal) => {
       const response = await fetch(target, { cache: 'no-store', signal });
       return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };

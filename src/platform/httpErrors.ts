@@ -7,7 +7,7 @@ export class HttpTimeoutError extends Error {
     readonly limit: 'connect' | 'head' | 'stall' | 'response',
     message: string,
   ) {
-    super('TimeoutException: ' + message);
+    super(message);
     this.name = 'HttpTimeoutError';
   }
 }

@@ -140,8 +140,7 @@ describe('checkAppUpdate against a manifest server', () => {
     );
     expect(dialogs).toEqual([]);
     expect(lines).toHaveLength(1);
-    expect(lines[0]?.startsWith(SKIPPED)).toBe(true);
-    expect(lines[0]?.toLowerCase()).toContain('timeout');
+    expect(lines[0]).toBe(SKIPPED + '0.15 秒内未收到完整响应');
   });
 });
 
