@@ -13,6 +13,7 @@ import {
   startFakeModelServer,
   type FakeModelServer,
 } from '../src/testing/fakeModelServer';
+import { RECORD_JSON_KEYS } from '../src/testing/recordTexts';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
 import { launchBrowser, openPhonePage } from './browser';
 import { testDist } from './testBuild';
@@ -165,18 +166,7 @@ it('exports the labels as XLSX with text barcodes, and as CSV with a BOM and the
     await xlsx.saveAs(xlsxPath);
     const rows = readXlsx(xlsxPath);
     expect(rows[0]?.map((cell) => cell.value)).toEqual([
-      'barcode',
-      'product_name_cn',
-      'product_name_en',
-      'product_name_es',
-      'net_weight',
-      'ingredients_cn',
-      'ingredients_en',
-      'ingredients_es',
-      'allergens_en',
-      'allergens_es',
-      'origin',
-      'batch',
+      ...RECORD_JSON_KEYS,
       'time',
       'model',
       'photo_barcode_check',

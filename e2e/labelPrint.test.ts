@@ -18,6 +18,7 @@ import {
   type PdfFacts,
 } from './printedPdf';
 import { appSessionForFile } from './session';
+import { NOODLES_LABEL_TEXTS } from '../src/testing/recordTexts';
 import { testDist } from './testBuild';
 
 const session = appSessionForFile();
@@ -62,20 +63,6 @@ async function printLabel(page: Page, heightMm: number): Promise<void> {
   );
 }
 
-const SAMPLE_TEXTS = [
-  '康师傅红烧牛肉面',
-  'Braised Beef Instant Noodles',
-  'Fideos Instantáneos de Ternera',
-  'INGREDIENTS (EN):',
-  'Wheat flour, Palm oil, Salt, Dehydrated vegetables, Beef flavor seasoning.',
-  'INGREDIENTES (ES):',
-  'Harina de trigo, Aceite de palma, Sal, Verduras deshidratadas, Sazonador sabor ternera.',
-  'ALLERGEN WARNING / ALÉRGENOS:',
-  'Wheat, Soy, Sesame | Trigo, Soja, Sésamo',
-  'Net Wt / Peso Neto: 110g',
-  'Product of China',
-];
-
 /** 2,000 characters of an ingredient list, made of words so that it wraps as such a list does. */
 const LONG_INGREDIENTS = (() => {
   const words = ['wheat flour', 'palm oil', 'salt', 'dehydrated carrot', 'soy sauce powder'];
@@ -95,7 +82,7 @@ describe('printing the label at true size', () => {
       expect(pdf.widthMm).toBeCloseTo(110, 0);
       expect(Math.abs(pdf.widthMm - 110)).toBeLessThanOrEqual(0.2);
       expect(Math.abs(pdf.heightMm - heightMm)).toBeLessThanOrEqual(0.2);
-      expectAllFields(pdf.text, [...SAMPLE_TEXTS, '6', '901234', '567892']);
+      expectAllFields(pdf.text, [...NOODLES_LABEL_TEXTS, '6', '901234', '567892']);
       // Nothing of the screen is printed.
       for (const screenText of ['Kestry AI', '模拟发送 TSPL 指令至蓝牙打印机', PRINT_BUTTON]) {
         expect(pdf.text).not.toContain(screenText);
@@ -137,7 +124,7 @@ describe('printing the label at true size', () => {
       expect(pdf.pages).toBe(1);
       expect(Math.abs(pdf.heightMm - heightMm)).toBeLessThanOrEqual(0.2);
       expectAllFields(pdf.text, [
-        ...SAMPLE_TEXTS.filter((text) => !text.startsWith('Wheat flour')),
+        ...NOODLES_LABEL_TEXTS.filter((text) => !text.startsWith('Wheat flour')),
         LONG_INGREDIENTS,
       ]);
       const read = await readLinearBarcodes(thermalRaster(pdf));
@@ -214,7 +201,7 @@ describe('printing the label at true size', () => {
       const pdf = await printedPdf(page, work, 'gateway');
       expect(pdf.pages).toBe(1);
       expect(Math.abs(pdf.heightMm - 80)).toBeLessThanOrEqual(0.2);
-      expectAllFields(pdf.text, SAMPLE_TEXTS);
+      expectAllFields(pdf.text, NOODLES_LABEL_TEXTS);
       expect((await readLinearBarcodes(thermalRaster(pdf))).map((result) => result.text)).toEqual([
         VALID_EAN13,
       ]);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RECORD_JSON_KEYS } from '../testing/recordTexts';
 import { LabelData } from './labelData';
 
 const DEFAULTS = [
@@ -65,20 +66,7 @@ describe('LabelData', () => {
     const record = LabelData.noodlesMockData();
     record.ingredientsEn = 'line 1\nline "2"';
     const json = record.toJson();
-    expect([...json.keys()]).toEqual([
-      'barcode',
-      'product_name_cn',
-      'product_name_en',
-      'product_name_es',
-      'net_weight',
-      'ingredients_cn',
-      'ingredients_en',
-      'ingredients_es',
-      'allergens_en',
-      'allergens_es',
-      'origin',
-      'batch',
-    ]);
+    expect([...json.keys()]).toEqual(RECORD_JSON_KEYS);
     const back = LabelData.fromJson(
       JSON.parse(JSON.stringify(Object.fromEntries(json))) as Record<string, unknown>,
     );

@@ -1,21 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LABEL_FIELDS, LabelData, type LabelTexts } from '../extraction/labelData';
+import { RECORD_JSON_KEYS } from '../testing/recordTexts';
 import { labelJsonText } from './labelJsonText';
-
-const KEYS = [
-  'barcode',
-  'product_name_cn',
-  'product_name_en',
-  'product_name_es',
-  'net_weight',
-  'ingredients_cn',
-  'ingredients_en',
-  'ingredients_es',
-  'allergens_en',
-  'allergens_es',
-  'origin',
-  'batch',
-];
 
 describe('labelJsonText', () => {
   it('writes one member per line, indented by two spaces, Chinese unescaped', () => {
@@ -37,7 +23,7 @@ describe('labelJsonText', () => {
     );
     const expected = [
       '{',
-      ...KEYS.map((key) => `  "${key}": ""`)
+      ...RECORD_JSON_KEYS.map((key) => `  "${key}": ""`)
         .join(',\n')
         .split('\n'),
       '}',

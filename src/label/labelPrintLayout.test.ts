@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LabelData } from '../extraction/labelData';
+import { NOODLES_LABEL_TEXTS } from '../testing/recordTexts';
 import {
   buildPrintableLabel,
   MIN_PRINT_FONT_PT,
@@ -29,22 +30,7 @@ const fontSizes = (css: string) =>
 describe('buildPrintableLabel', () => {
   it("holds the preview card's texts in its order, without the ingredients in Chinese or the batch", () => {
     const label = buildPrintableLabel(record({ barcode: '6901234567892' }), 80);
-    expect(texts(label.body)).toEqual([
-      '康师傅红烧牛肉面',
-      'Braised Beef Instant Noodles',
-      'Fideos Instantáneos de Ternera',
-      'INGREDIENTS (EN):',
-      'Wheat flour, Palm oil, Salt, Dehydrated vegetables, Beef flavor seasoning.',
-      'INGREDIENTES (ES):',
-      'Harina de trigo, Aceite de palma, Sal, Verduras deshidratadas, Sazonador sabor ternera.',
-      'ALLERGEN WARNING / ALÉRGENOS:',
-      'Wheat, Soy, Sesame | Trigo, Soja, Sésamo',
-      'Net Wt / Peso Neto: 110g',
-      'Product of China',
-      '6',
-      '901234',
-      '567892',
-    ]);
+    expect(texts(label.body)).toEqual([...NOODLES_LABEL_TEXTS, '6', '901234', '567892']);
     expect(label.body).toContain('data-symbology="EAN13"');
   });
 
