@@ -1,4 +1,4 @@
-import { Suspense, use, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useRedrawSlice } from '../ui/useRedrawSlice';
 import type { Settings } from './settings';
 import type { Platform } from '../platform/ports';
@@ -11,8 +11,7 @@ import { ProgressOverlay } from './ProgressOverlay';
 import { SurfaceStore } from '../ui/surfaceStore';
 import type { DialogSpec } from './dialogSpec';
 import { SurfaceView } from './SurfaceView';
-import { ErrorBoundary } from '../ui/ErrorBoundary';
-import { PartFailure } from '../ui/PartFailure';
+import { LazyPart } from '../ui/LazyPart';
 import { importRetries } from '../ui/retryableImport';
 import { resultBlocksModule } from './resultBlocksModule';
 import { installTestHook } from './testHook';
@@ -21,46 +20,6 @@ import { Palette } from '../ui/palette';
 import type { RestoredWork } from './keptWorkRestore';
 import { DuplicateBarcodeWarning } from './DuplicateBarcodeWarning';
 import { connectBackAndLeaving } from './backAndLeaving';
-
-type ResultBlocksProps = {
-  state: _KestryHomePageState;
-  guard: (block: ReactNode) => ReactNode;
-};
-
-function LoadedResultBlocks(props: ResultBlocksProps) {
-  const loaded = use(resultBlocksModule.load());
-  return <loaded.ResultBlocks {...props} />;
-}
-
-/** The result blocks once their module is in; a failed load says so and offers a retry. */
-function ResultBlocksPart(props: ResultBlocksProps) {
-  // Needed again: a load that failed before (a run started offline) is tried once more.
-  const [attempt, setAttempt] = useState(() => {
-    resultBlocksModule.retry();
-    return 0;
-  });
-  const round = useSyncExternalStore(importRetries.subscribe, importRetries.getSnapshot);
-  return (
-    <ErrorBoundary
-      key={attempt}
-      resetKey={round}
-      fallback={(error) => (
-        <PartFailure
-          message="结果加载失败，请检查网络后重试"
-          error={error}
-          onRetry={() => {
-            resultBlocksModule.retry();
-            setAttempt((count) => count + 1);
-          }}
-        />
-      )}
-    >
-      <Suspense fallback={null}>
-        <LoadedResultBlocks {...props} />
-      </Suspense>
-    </ErrorBoundary>
-  );
-}
 
 /** Without `restored` nothing was read, so the kept files are left alone. */
 function createState(platform: Platform, settings: Settings, restored: RestoredWork | undefined) {
@@ -140,7 +99,9 @@ export function KestryHomePage(props: {
           <div className={styles.results} data-testid="result-blocks">
             {state._keeping.duplicate !== null &&
               guard(<DuplicateBarcodeWarning state={state} entry={state._keeping.duplicate} />)}
-            <ResultBlocksPart state={state} guard={guard} />
+            <LazyPart module={resultBlocksModule} message="结果加载失败，请检查网络后重试">
+              {(loaded) => <loaded.ResultBlocks state={state} guard={guard} />}
+            </LazyPart>
           </div>
         )}
       </main>
