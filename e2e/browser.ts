@@ -17,7 +17,8 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install Debian package "chromium" or set KESTRY_CHROMIUM');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Headless Chromium without its background traffic; `extraArgs` are added to its switches. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -28,6 +29,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
@@ -38,19 +40,27 @@ export interface PhonePageOptions {
   viewport?: { width: number; height: number };
 }
 
-/** A phone-sized page on the given app origin. */
-export async function openPhonePage(
+/** A browser context as a phone has it: its screen, pixel density, touch and mobile layout. */
+export function newPhoneContext(
   browser: Browser,
-  origin: string,
   options: PhonePageOptions = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     permissions: options.permissions ?? [],
   });
+}
+
+/** A phone-sized page on the given app origin. */
+export async function openPhonePage(
+  browser: Browser,
+  origin: string,
+  options: PhonePageOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser, options);
   const page = await context.newPage();
   await page.goto(origin + '/');
   await page.waitForFunction(() => window.__kestry !== undefined);

@@ -11,6 +11,7 @@ import { launchBrowser, openPhonePage } from '../../e2e/browser';
 import { createNodeBarcodeReader } from '../../src/testing/nodeBarcodeReader';
 import type { BarcodeReading } from '../../src/platform/ports';
 import { BENCH_SCENES, renderScene } from '../../src/testing/barcodeScenes';
+import { median } from '../shared/median';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const TARGET_MS = 100;
@@ -44,12 +45,6 @@ const ROUND_SCRIPT = `async function () {
 interface Round {
   readonly times: number[];
   readonly readings: (readonly BarcodeReading[])[];
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 function isRight(readings: readonly BarcodeReading[], expected: string): boolean {

@@ -6,14 +6,15 @@
 // rotate the order of the peers. Every run's records, summary.csv and printed lines are checked
 // against the first run's (times aside); the targets are printed as they stand.
 //   npm run bench:batch   (ROUNDS=n, DELAY_MS=n, PRODUCTS=n to vary)
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFile, mkdir, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { SIZE_LIMIT } from '../../src/extraction/photoPreparation';
 import { pickRealPhotos } from '../shared/realPhotos';
+import { median } from '../shared/median';
+import { startScript } from '../shared/childScript';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const DELAY_MS = Number(process.env.DELAY_MS ?? 1000);
@@ -75,18 +76,12 @@ async function unpackBefore(): Promise<void> {
 }
 
 /** Starts the model service stand-in in a process of its own and gives its URL. */
-function startService(): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'service.ts'), String(DELAY_MS)],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-    createInterface({ input: child.stdout }).once('line', (url) =>
-      resolve({ url, stop: () => child.kill('SIGTERM') }),
-    );
-  });
+async function startService(): Promise<{ url: string; stop: () => void }> {
+  const children: ChildProcess[] = [];
+  const url = await startScript(children, join(import.meta.dirname, 'service.ts'), [
+    String(DELAY_MS),
+  ]);
+  return { url, stop: () => children.forEach((child) => child.kill('SIGTERM')) };
 }
 
 interface Outputs {
@@ -176,13 +171,6 @@ try {
   rmSync(before, { recursive: true, force: true });
 }
 
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
-};
 const load = (values: number[]) => values.map((value) => value.toFixed(1)).join(' ');
 console.log(
   `batch command: ${PRODUCTS} products × ${PHOTOS_PER_PRODUCT} real photos (${inputs}), ` +

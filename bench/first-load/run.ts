@@ -10,12 +10,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { compression } from 'vite-plugin-compression2';
-import { findChromium } from '../../e2e/browser.js';
+import { launchBrowser, newPhoneContext } from '../../e2e/browser.js';
 import { startGateway, type RunningGateway } from '../../src/testing/startGateway.js';
 import { WEBVIEW_FLOOR } from '../../scripts/webViewFloor.mjs';
+import { median } from '../shared/median';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 9);
 const TARGET_WIRE_KIB = 66;
@@ -45,12 +46,7 @@ async function loadOnce(
   origin: string,
   profile: (typeof PROFILES)[number],
 ): Promise<Load> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -131,24 +127,12 @@ async function serve(
   return startGateway({ distDir: outDir, updatesDir });
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), 'kestry-first-load-'));
   const gateways: RunningGateway[] = [];
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchBrowser();
   try {
     const app = await serve(undefined, path.join(folder, 'app'), true);
     gateways.push(app);

@@ -5,9 +5,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../../e2e/browser.js';
+import { launchBrowser, newPhoneContext } from '../../e2e/browser.js';
 import { startGateway } from '../../src/testing/startGateway.js';
 
 interface Transfer {
@@ -37,12 +37,7 @@ async function loadOnce(
   label: string,
   acceptEncoding: string | null,
 ): Promise<FirstLoad> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -105,11 +100,7 @@ async function loadOnce(
 /** Builds the app, serves it through a gateway and measures each kind of first load. */
 export async function measureFirstLoads(): Promise<FirstLoad[]> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'kestry-first-load-'));
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchBrowser();
   try {
     await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     // The app checks for an update at start: a manifest naming the installed build.

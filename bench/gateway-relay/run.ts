@@ -6,15 +6,16 @@
 // bare relay and gateway each run in a process of their own so that none steals the client's
 // loop. Then the first-load transfer: the bytes a phone's first visit costs, compressed and not.
 //   npm run bench:gateway   (ROUNDS=n multiplies the rounds per concurrency)
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { runBody } from './body.js';
 import { measureFirstLoads, printFirstLoads } from './firstLoad.js';
 import { EVENTS, replyEvents } from './reply.js';
 import { CHAT_PATH } from '../../src/testing/fakeModelServer.js';
+import { startScript } from '../shared/childScript.js';
+import { median } from '../shared/median.js';
 
 const SCALE = Number(process.env.ROUNDS ?? 1);
 const LEVELS = [
@@ -34,16 +35,8 @@ type Path = (typeof PATHS)[number];
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const children: ChildProcess[] = [];
 
-function startChild(script: string, args: string[] = []): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', here(script), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
-    createInterface({ input: child.stdout }).once('line', resolve);
-  });
-}
+const startChild = (script: string, args: string[] = []) =>
+  startScript(children, here(script), args);
 
 interface Sample {
   readonly ttfbMs: number;
@@ -85,14 +78,6 @@ function exchange(url: string, agent: http.Agent, body: Buffer, expected: Buffer
     });
     request.end(body);
   });
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 interface Batch {

@@ -9,18 +9,19 @@
 // The load comes from four client processes (a quarter of the streams each) so that the client is not
 // what is measured; every reply is checked byte for byte, and the peers' rounds are interleaved.
 //   npm run bench:gateways   (ROUNDS=n measured rounds, STREAMS=n concurrent analyses)
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { RequestBody } from '../../src/extraction/requestBody.js';
 import { startGatewayProcess, type GatewayProcess } from '../../src/testing/gatewayProcess.js';
 import { startPostgresServer } from '../../src/testing/postgresServer.js';
 import { startRedisServer } from '../../src/testing/redisServer.js';
+import { startScript } from '../shared/childScript.js';
+import { median } from '../shared/median.js';
 import type { Order, Outcome } from './client.js';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 6);
@@ -44,16 +45,7 @@ function runBody(): Buffer {
   return Buffer.from(body.toUtf8());
 }
 
-function startUpstream(): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', here('./upstream.ts')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`upstream exited with ${code}`)));
-    createInterface({ input: child.stdout }).once('line', resolve);
-  });
-}
+const startUpstream = () => startScript(children, here('./upstream.ts'));
 
 interface Client {
   run(order: Order): Promise<Outcome>;
@@ -99,10 +91,6 @@ function cpuMsOf(pid: number): number {
 
 const cpuMsOfAll = (gateways: readonly GatewayProcess[]) =>
   gateways.reduce((sum, gateway) => sum + cpuMsOf(gateway.pid), 0);
-
-function median(values: readonly number[]): number {
-  return quantile(values, 0.5);
-}
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -6,11 +6,12 @@
 // Saving is measured on its own: the new photos enter the work without a redraw.
 // Run: npm run bench:history
 import sharp from 'sharp';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { buildAndServeTestApp } from '../../e2e/appServer';
-import { findChromium, openPhonePage } from '../../e2e/browser';
+import { launchBrowser, openPhonePage } from '../../e2e/browser';
 import { LabelData } from '../../src/extraction/labelData';
 import type { _KestryHomePageState } from '../../src/home/KestryHomePageState';
+import { median } from '../shared/median';
 
 type LabelArgument = Parameters<_KestryHomePageState['_keeping']['runSucceeded']>[0];
 
@@ -41,10 +42,6 @@ async function cameraPhoto(seed: number): Promise<Buffer> {
     .toBuffer();
 }
 
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 const fmt = (ms: number) => ms.toFixed(1) + ' ms';
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
@@ -195,11 +192,7 @@ async function main(): Promise<void> {
     [1, 2, 3].map(async (seed) => (await cameraPhoto(seed)).toString('base64')),
   );
   const app = await buildAndServeTestApp();
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  const browser = await launchBrowser();
   try {
     const { page, context } = await openPhonePage(browser, app.origin);
     // tsx names the functions it compiles with a helper the page lacks: give the page one.

@@ -16,8 +16,8 @@ import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, preview } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../e2e/browser';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext, openPhonePage } from '../../e2e/browser';
 import { WEBVIEW_FLOOR } from '../../scripts/webViewFloor.mjs';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 4);
@@ -110,12 +110,7 @@ async function shown(page: Page, peer: Peer) {
 }
 
 async function measureRound(browser: Browser, url: string, peer: Peer, rate: number) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await newPhoneContext(browser);
   try {
     await context.addInitScript({ path: PROBE });
     const page = await context.newPage();
@@ -160,11 +155,8 @@ async function measureRound(browser: Browser, url: string, peer: Peer, rate: num
 
 /** The text fields of the app's shown result: one-line inputs and text areas. */
 async function countFields(browser: Browser, origin: string) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const { context, page } = await openPhonePage(browser, origin);
   try {
-    const page = await context.newPage();
-    await page.goto(origin + '/');
-    await page.waitForFunction(() => window.__kestry !== undefined);
     await page.evaluate(() => {
       const state = window.__kestry!.state;
       state.setState(() => (state._hasResult = true));
@@ -212,7 +204,7 @@ const bareAddress = bare.httpServer.address();
 const startLoad = loadavg();
 try {
   if (bareAddress === null || typeof bareAddress === 'string') throw new Error('no bare address');
-  const counter = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const counter = await launchBrowser();
   const fields = await countFields(counter, app.origin).finally(() => counter.close());
   const urls: Record<Peer, string> = {
     app: app.origin + '/',
@@ -227,11 +219,7 @@ try {
   console.log(''.padEnd(52) + '   p50 ms   p95 ms   max ms');
   const verdicts: string[] = [];
   for (const mode of FRAME_MODES) {
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', ...mode.args],
-    });
+    const browser = await launchBrowser(mode.args);
     try {
       for (const rate of RATES) {
         const samples: Record<Peer, Round[]> = { app: [], bare: [] };

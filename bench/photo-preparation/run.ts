@@ -25,6 +25,7 @@ import { readJpegMetadata } from '../../src/platform/codec/jpegSegments';
 import { PHASE_QUALITY, type EngineName } from './engines';
 import type { FromEngine, ToEngine } from './engineProcess';
 import { LARGE_SIZE, makeLargeInput, realInputs } from './inputs';
+import { median } from '../shared/median';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const TARGET_VS_SHARP = 2.0;
@@ -40,14 +41,6 @@ const TARGET_RENDERER_BACK_MB = 50;
 const MIN_PSNR_DB = 32;
 
 const ENGINE_SCRIPT = fileURLToPath(new URL('./engineProcess.ts', import.meta.url));
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 function startEngine(name: EngineName, where: string, mode: string): ChildProcess {
   return fork(ENGINE_SCRIPT, [name, where, mode], {

@@ -17,6 +17,7 @@ import { peakRendererMb, residentRendererMb } from '../../e2e/rendererMemory';
 import { largePhoto } from '../shared/realPhotos';
 import { zeroPng } from '../../src/platform/codec/__fixtures__/pngBomb';
 import { makeJpeg } from '../../src/platform/codec/__fixtures__/testImages';
+import { median } from '../shared/median';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const TARGET_MIB = 600;
@@ -155,10 +156,6 @@ try {
   rmSync(folder, { recursive: true, force: true });
 }
 
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
 console.log(`Peak resident size of the page processes after one pick, ${ROUNDS} rounds (MiB)`);
 console.log('input                     bytes      median     max   held after, median');
 for (const input of inputs) {

@@ -8,6 +8,7 @@ import { readReply } from '../../src/extraction/replyReader';
 import { RequestBody } from '../../src/extraction/requestBody';
 import { EventStreamParser } from '../../src/extraction/eventStream';
 import { Utf8LineDecoder } from '../../src/extraction/utf8LineDecoder';
+import { median } from '../shared/median';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const WARM_UP = 3;
@@ -114,11 +115,6 @@ async function eventsourceParser(chunks: ReadonlyArray<Uint8Array<ArrayBuffer>>)
     parser.feed(value);
   }
   return count;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 async function timed(read: () => Promise<number>): Promise<number> {

@@ -28,6 +28,7 @@ import { sseReply } from '../../src/testing/fakeModelServer';
 import { SAMPLE_ANSWER_RECORD } from '../../src/testing/sampleAnswerRecord';
 import { preparePhoto, SIZE_LIMIT } from '../../src/extraction/photoPreparation';
 import { pickRealPhotos, withOrientation } from '../shared/realPhotos';
+import { median } from '../shared/median';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const PICKED_BEFORE_TAP_MS = 3000;
@@ -129,14 +130,6 @@ const PEERS: readonly Peer[] = [
     measured: false,
   },
 ];
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
