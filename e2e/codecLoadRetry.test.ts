@@ -1,10 +1,11 @@
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { pickFromAlbum, type PickedFile } from './albumPick';
 import { appSessionForFile } from './session';
 
 const session = appSessionForFile();
-const photos: Record<string, { name: string; mimeType: string; buffer: Buffer }> = {};
+const photos: Record<string, PickedFile> = {};
 
 beforeAll(async () => {
   const scene = () =>
@@ -24,23 +25,7 @@ beforeAll(async () => {
 });
 
 async function pickInto(page: Page, slot: number, asset: string): Promise<number[]> {
-  await page.getByTestId(`slot-${slot}`).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page
-    .getByRole('dialog')
-    .getByRole('button', { name: /^相册选择/ })
-    .click();
-  await (await chooser).setFiles([photos[asset]!]);
-  await expect
-    .poll(() => page.evaluate((i) => window.__kestry!.state._slotImages[i] !== null, slot), {
-      timeout: 10_000,
-    })
-    .toBe(true);
-  const bytes = await page.evaluate(
-    async (i) => Array.from(await window.__kestry!.state._slotImages[i]!.readAsBytes()),
-    slot,
-  );
-  const meta = await sharp(Buffer.from(bytes)).metadata();
+  const meta = await sharp(await pickFromAlbum(page, slot, photos[asset]!, 10_000)).metadata();
   return [meta.width, meta.height];
 }
 

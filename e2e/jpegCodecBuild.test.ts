@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from '../src/testing/startGateway';
 import { makeJpeg } from '../src/platform/codec/__fixtures__/testImages';
 import { SIMD_PROBE_MODULE } from '../src/platform/codec/wasmSimdSupport';
+import { pickFromAlbum } from './albumPick';
 import { launchBrowser, openPhonePage } from './browser';
 import { testDist } from './testBuild';
 
@@ -57,22 +58,9 @@ async function pickPhoto(page: Page, context: BrowserContext): Promise<Prepared>
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
   });
-  await page.getByTestId('slot-0').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page
-    .getByRole('dialog')
-    .getByRole('button', { name: /^相册选择/ })
-    .click();
-  await (await chooser).setFiles([{ name: 'p.jpg', mimeType: 'image/jpeg', buffer: photo }]);
-  await expect
-    .poll(() => page.evaluate(() => window.__kestry!.state._slotImages[0] !== null), {
-      timeout: 20_000,
-    })
-    .toBe(true);
-  const bytes = await page.evaluate(async () =>
-    Array.from(await window.__kestry!.state._slotImages[0]!.readAsBytes()),
-  );
-  return { jpeg: Buffer.from(bytes), codecFiles, foreign, refused };
+  const file = { name: 'p.jpg', mimeType: 'image/jpeg', buffer: photo };
+  const jpeg = await pickFromAlbum(page, 0, file, 20_000);
+  return { jpeg, codecFiles, foreign, refused };
 }
 
 async function prepareIn(options: { simd: boolean }): Promise<Prepared> {

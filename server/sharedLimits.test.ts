@@ -1,30 +1,22 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer.js';
+import type { FakeModelServer } from '../src/testing/fakeModelServer.js';
+import {
+  chatBody as body,
+  SHORT_REPLY as REPLY,
+  startHoldingModelServer,
+} from '../src/testing/holdingModelServer.js';
 import { begin, errorOf, postChat, readBody, send } from '../src/testing/httpTestClient.js';
 import { startRedisServer, type RedisServer } from '../src/testing/redisServer.js';
 import { startGateway } from '../src/testing/startGateway.js';
 
-const REPLY = 'data: {"choices":[]}\n\ndata: [DONE]\n\n';
-const body = (content: string) =>
-  JSON.stringify({ model: 'qwen3.7-flash', messages: [{ role: 'user', content }] });
 const held: (() => void)[] = [];
 
 let redis: RedisServer;
 let upstream: FakeModelServer;
 
 beforeAll(async () => {
-  [redis, upstream] = await Promise.all([
-    startRedisServer(),
-    startFakeModelServer((received, response) => {
-      const answer = () => {
-        response.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
-        response.end(REPLY);
-      };
-      if (received.body.includes('"hold"')) held.push(answer);
-      else answer();
-    }),
-  ]);
+  [redis, upstream] = await Promise.all([startRedisServer(), startHoldingModelServer(held)]);
 }, 60_000);
 
 afterAll(async () => {

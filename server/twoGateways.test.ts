@@ -3,7 +3,12 @@ import type { IncomingMessage } from 'node:http';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LABEL_FIELDS } from '../src/extraction/labelData.js';
-import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer.js';
+import type { FakeModelServer } from '../src/testing/fakeModelServer.js';
+import {
+  chatBody as body,
+  SHORT_REPLY as REPLY,
+  startHoldingModelServer,
+} from '../src/testing/holdingModelServer.js';
 import { startGatewayProcess, type GatewayProcess } from '../src/testing/gatewayProcess.js';
 import {
   begin,
@@ -27,12 +32,9 @@ const RATE_PER_MINUTE = 4;
 const MAX_RELAYS = 2;
 const SLOT_EXPIRY_S = 2;
 const ALL_SLOTS_KEY = 'semaphore:kestry:relay:all';
-const REPLY = 'data: {"choices":[]}\n\ndata: [DONE]\n\n';
 /** How long to wait for a state that other processes bring about, on a loaded machine. */
 const WAIT = { timeout: 5000 };
 
-const body = (content: string) =>
-  JSON.stringify({ model: 'qwen3.7-flash', messages: [{ role: 'user', content }] });
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 let redis: RedisServer;
@@ -77,14 +79,7 @@ beforeAll(async () => {
   [redis, postgres, upstream] = await Promise.all([
     startRedisServer(),
     startPostgresServer(),
-    startFakeModelServer((received, response) => {
-      const answer = () => {
-        response.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
-        response.end(REPLY);
-      };
-      if (received.body.includes('"hold"')) held.push(answer);
-      else answer();
-    }),
+    startHoldingModelServer(held),
   ]);
   observer = new Redis(redis.url, { maxRetriesPerRequest: 1 });
   const databaseUrl = await postgres.createDatabase('two_gateways');

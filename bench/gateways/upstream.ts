@@ -1,9 +1,8 @@
 // The model service stand-in, run in several processes on one port so that the service is not
 // what limits the gateways. Prints its URL on the first line of stdout.
 import cluster from 'node:cluster';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { CHAT_PATH } from '../../src/testing/fakeModelServer.js';
+import { freeLoopbackPort } from '../../src/testing/scratchServer.js';
 import { createHashingUpstream } from '../shared/hashingUpstream.js';
 import { replyEvents } from './reply.js';
 
@@ -11,18 +10,14 @@ const WORKERS = 4;
 
 if (cluster.isPrimary) {
   // A port found free, shared by the workers.
-  const probe = http.createServer();
-  probe.listen(0, '127.0.0.1', () => {
-    const { port } = probe.address() as AddressInfo;
-    probe.close(() => {
-      let ready = 0;
-      for (let i = 0; i < WORKERS; i++) {
-        const worker = cluster.fork({ UPSTREAM_PORT: String(port) });
-        worker.on('message', () => {
-          if (++ready === WORKERS) process.stdout.write(`http://127.0.0.1:${port}${CHAT_PATH}\n`);
-        });
-      }
-    });
+  void freeLoopbackPort().then((port) => {
+    let ready = 0;
+    for (let i = 0; i < WORKERS; i++) {
+      const worker = cluster.fork({ UPSTREAM_PORT: String(port) });
+      worker.on('message', () => {
+        if (++ready === WORKERS) process.stdout.write(`http://127.0.0.1:${port}${CHAT_PATH}\n`);
+      });
+    }
   });
   process.once('SIGTERM', () => {
     for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');

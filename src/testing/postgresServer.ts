@@ -1,9 +1,8 @@
 import { execFile } from 'node:child_process';
-import { chown, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { chown, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { freeLoopbackPort, startInScratchFolder } from './scratchServer';
 
 const run = promisify(execFile);
 
@@ -26,20 +25,6 @@ async function postgresBinDir(): Promise<string | null> {
   return newest === undefined ? null : path.join(root, newest, 'bin');
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => {
-        if (address !== null && typeof address !== 'string') resolve(address.port);
-        else reject(new Error('no port'));
-      });
-    });
-  });
-}
-
 /**
  * Starts a throw-away PostgreSQL: initdb into a temporary folder, then pg_ctl on a free loopback
  * port, without fsync (nothing in it outlives the tests). PostgreSQL refuses to run as root, so
@@ -48,7 +33,10 @@ function freePort(): Promise<number> {
 export async function startPostgresServer(): Promise<PostgresServer> {
   const bin = await postgresBinDir();
   if (bin === null) throw new Error('PostgreSQL is not installed (Debian package "postgresql").');
-  const dir = await mkdtemp(path.join(tmpdir(), 'kestry-pg-'));
+  return startInScratchFolder('pg', (dir) => startIn(bin, dir));
+}
+
+async function startIn(bin: string, dir: string): Promise<PostgresServer> {
   const asRoot = process.getuid?.() === 0;
   const exec = (program: string, args: string[]) =>
     asRoot
@@ -61,7 +49,7 @@ export async function startPostgresServer(): Promise<PostgresServer> {
   }
   const data = path.join(dir, 'data');
   await exec('initdb', ['-D', data, '-U', 'kestry', '-A', 'trust', '-E', 'UTF8', '--no-sync']);
-  const port = await freePort();
+  const port = await freeLoopbackPort();
   const options = `-h 127.0.0.1 -p ${port} -k ${dir} -F -c max_connections=200`;
   await exec('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);
   const url = `postgres://kestry@127.0.0.1:${port}/postgres`;

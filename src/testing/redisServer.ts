@@ -1,9 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
+import { freeLoopbackPort, startInScratchFolder } from './scratchServer';
 
 /** A Redis server of Debian's `redis-server` package, in a folder of its own on loopback. */
 export interface RedisServer {
@@ -19,20 +17,6 @@ export interface RedisServer {
 }
 
 const REDIS_SERVER = '/usr/bin/redis-server';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => {
-        if (address !== null && typeof address !== 'string') resolve(address.port);
-        else reject(new Error('no port'));
-      });
-    });
-  });
-}
 
 /** Runs redis-server in the foreground until it says it accepts connections. */
 function run(dir: string, port: number, password: string): Promise<ChildProcess> {
@@ -85,20 +69,20 @@ function ended(child: ChildProcess): Promise<void> {
  * disk. Redis cannot be given port 0, so a port found free is tried, and another if it was
  * taken meanwhile.
  */
-export async function startRedisServer(): Promise<RedisServer> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'kestry-redis-'));
+export function startRedisServer(): Promise<RedisServer> {
+  return startInScratchFolder('redis', (dir) => startIn(dir));
+}
+
+async function startIn(dir: string): Promise<RedisServer> {
   const password = randomBytes(12).toString('hex');
   let port = 0;
   let child: ChildProcess | null = null;
   for (let attempt = 1; child === null; attempt++) {
-    port = await freePort();
+    port = await freeLoopbackPort();
     try {
       child = await run(dir, port, password);
     } catch (error) {
-      if (attempt === 3) {
-        await rm(dir, { recursive: true, force: true });
-        throw error;
-      }
+      if (attempt === 3) throw error;
     }
   }
   let current: ChildProcess | null = child;
