@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import {
   mkdir,
   mkdtemp,
@@ -25,9 +25,8 @@ import {
   type ReceivedPost,
   type ReplyHandler,
 } from '../testing/fakeModelServer';
+import { flatPhoto, runBatchCommand, writeProducts, type BatchRun } from '../testing/batchCommand';
 import { SAMPLE_ANSWER_RECORD } from '../testing/sampleAnswerRecord';
-
-const MAIN = join(__dirname, 'main.ts');
 
 let root: string;
 beforeAll(async () => {
@@ -41,27 +40,37 @@ afterEach(async () => {
 });
 
 let folders = 0;
-async function freshFolder(): Promise<string> {
+/** A folder of its own for a test, with the paths of its input and output folders in it. */
+async function freshCase(): Promise<{ folder: string; input: string; output: string }> {
   const folder = join(root, `case-${folders++}`);
   await mkdir(folder);
-  return folder;
+  return { folder, input: join(folder, 'in'), output: join(folder, 'out') };
 }
 
-/** A small photo of one flat colour; every product gets a colour of its own. */
-async function photo(red: number, format: 'jpeg' | 'png' = 'jpeg'): Promise<Buffer> {
-  const image = sharp({
-    create: { width: 40, height: 30, channels: 3, background: { r: red, g: 90, b: 30 } },
-  });
-  return format === 'png' ? image.png().toBuffer() : image.jpeg().toBuffer();
+/** Products named `prefix`0, `prefix`1, … with one photo each, whose first photos it gives. */
+async function onePhotoEach(input: string, prefix: string, count: number, red: number) {
+  const firsts: Record<string, Buffer> = {};
+  for (let i = 0; i < count; i++) firsts[`${prefix}${i}`] = await flatPhoto(red + i);
+  await writeProducts(
+    input,
+    Object.fromEntries(Object.entries(firsts).map(([name, bytes]) => [name, { '1.jpg': bytes }])),
+  );
+  return firsts;
 }
 
-/** Writes product folders: each maps file names to their bytes. */
-async function productsIn(input: string, products: Record<string, Record<string, Buffer>>) {
-  for (const [name, files] of Object.entries(products)) {
-    await mkdir(join(input, name), { recursive: true });
-    for (const [file, bytes] of Object.entries(files))
-      await writeFile(join(input, name, file), bytes);
-  }
+/** A promise and the call that fulfils it: what a test's model service waits on. */
+function latch(): { opened: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+/** A product's error file. */
+async function errorFile(output: string, product: string): Promise<{ error: string; at?: string }> {
+  return JSON.parse(await readFile(join(output, 'errors', `${product}.json`), 'utf8')) as {
+    error: string;
+    at?: string;
+  };
 }
 
 const recordFor = (product: string) => ({
@@ -109,32 +118,6 @@ function serviceFor(
   };
 }
 
-interface BatchRun {
-  readonly status: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-function runBatchCommand(
-  args: readonly string[],
-  env: Record<string, string>,
-  whileRunning: (child: ReturnType<typeof spawn>) => void = () => undefined,
-): Promise<BatchRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (status) => resolve({ status, stdout, stderr }));
-    whileRunning(child);
-  });
-}
-
 async function startService(handler: ReplyHandler) {
   const server = await startFakeModelServer(handler);
   servers.push(server);
@@ -173,23 +156,21 @@ async function readSummary(output: string): Promise<string[][]> {
 
 describe('npm run batch', () => {
   it('labels a folder of products, writes error files for the failures and resumes', async () => {
-    const folder = await freshFolder();
-    const input = join(folder, 'in');
-    const output = join(folder, 'out');
+    const { input, output } = await freshCase();
     const firsts = {
-      apple: await photo(10),
-      'bean-2': await photo(20),
-      'bean-10': await photo(30),
-      cocoa: await photo(40),
-      dates: await photo(50),
+      apple: await flatPhoto(10),
+      'bean-2': await flatPhoto(20),
+      'bean-10': await flatPhoto(30),
+      cocoa: await flatPhoto(40),
+      dates: await flatPhoto(50),
     };
-    const beanPng = await photo(21, 'png');
-    const beanLast = await photo(22);
-    await productsIn(input, {
+    const beanPng = await flatPhoto(21, 'png');
+    const beanLast = await flatPhoto(22);
+    await writeProducts(input, {
       apple: { '1.jpg': firsts.apple },
       'bean-2': { '2.png': beanPng, '1.jpg': firsts['bean-2'], '10.jpg': beanLast },
       'bean-10': { 'front.jpg': firsts['bean-10'] },
-      cocoa: { 'a.jpg': firsts.cocoa, 'b.jpg': await photo(41) },
+      cocoa: { 'a.jpg': firsts.cocoa, 'b.jpg': await flatPhoto(41) },
       dates: { 'x.jpg': firsts.dates },
       empty: {},
     });
@@ -215,14 +196,10 @@ describe('npm run batch', () => {
       const written = await readFile(join(output, `${product}.json`), 'utf8');
       expect(written).toBe(labelJsonText(LabelData.fromJson(recordFor(product))) + '\n');
     }
-    const cocoa = JSON.parse(
-      await readFile(join(output, 'errors', 'cocoa.json'), 'utf8'),
-    ) as Record<string, string>;
+    const cocoa = await errorFile(output, 'cocoa');
     expect(cocoa.error).toBe('Exception: API 响应失败 (401): bad key');
     expect(Number.isNaN(Date.parse(cocoa.at ?? ''))).toBe(false);
-    const empty = JSON.parse(
-      await readFile(join(output, 'errors', 'empty.json'), 'utf8'),
-    ) as Record<string, string>;
+    const empty = await errorFile(output, 'empty');
     expect(empty.error).toBe('no photo in the product folder');
     expect((await readdir(output)).sort()).toEqual([
       'apple.json',
@@ -296,12 +273,10 @@ describe('npm run batch', () => {
   });
 
   it('counts a product whose answer left fields out as needing review, and fails one cut by a stream error', async () => {
-    const folder = await freshFolder();
-    const input = join(folder, 'in');
-    const output = join(folder, 'out');
-    const [rice, tea, soyPhoto] = [await photo(60), await photo(70), await photo(80)];
+    const { input, output } = await freshCase();
+    const [rice, tea, soyPhoto] = [await flatPhoto(60), await flatPhoto(70), await flatPhoto(80)];
     const firsts: Record<string, Buffer> = { rice, tea };
-    await productsIn(input, { rice: { '1.jpg': rice }, tea: { '1.jpg': tea } });
+    await writeProducts(input, { rice: { '1.jpg': rice }, tea: { '1.jpg': tea } });
     const streamError =
       'data: {"error": {"message": "CUDA out of memory", "type": "InternalServerError", "param": null, "code": 500}}\n\n';
     const replies: Record<string, string> = {
@@ -343,26 +318,17 @@ describe('npm run batch', () => {
     });
 
     firsts.soy = soyPhoto;
-    await productsIn(input, { soy: { '1.jpg': soyPhoto } });
+    await writeProducts(input, { soy: { '1.jpg': soyPhoto } });
     const again = await runBatchCommand([input, output], envFor(server));
     expect(again.status).toBe(1);
-    const soy = JSON.parse(await readFile(join(output, 'errors', 'soy.json'), 'utf8')) as {
-      error: string;
-    };
+    const soy = await errorFile(output, 'soy');
     expect(soy.error).toBe('模型服务报错: CUDA out of memory');
     expect((await readdir(output)).includes('soy.json')).toBe(false);
   });
 
   it('keeps three requests in flight with --concurrency 3, and --force runs done products again', async () => {
-    const folder = await freshFolder();
-    const input = join(folder, 'in');
-    const output = join(folder, 'out');
-    const firsts: Record<string, Buffer> = {};
-    for (let i = 0; i < 7; i++) firsts[`p${i}`] = await photo(100 + i);
-    await productsIn(
-      input,
-      Object.fromEntries(Object.entries(firsts).map(([name, bytes]) => [name, { '1.jpg': bytes }])),
-    );
+    const { input, output } = await freshCase();
+    const firsts = await onePhotoEach(input, 'p', 7, 100);
     let inFlight = 0;
     let most = 0;
     const answer = serviceFor(firsts, {}, 250);
@@ -396,14 +362,13 @@ describe('npm run batch', () => {
   });
 
   it('sends the centre cut of every photo with --cut', async () => {
-    const folder = await freshFolder();
-    const input = join(folder, 'in');
+    const { folder, input } = await freshCase();
     const first = await sharp({
       create: { width: 400, height: 300, channels: 3, background: '#336699' },
     })
       .jpeg()
       .toBuffer();
-    await productsIn(input, { tea: { '1.jpg': first } });
+    await writeProducts(input, { tea: { '1.jpg': first } });
     const server = await startService(serviceFor({}));
     const run = await runBatchCommand([input, join(folder, 'out'), '--cut'], envFor(server));
     expect(run.status).toBe(0);
@@ -413,27 +378,20 @@ describe('npm run batch', () => {
   });
 
   it('gives bad product folders their error files and goes on; a damaged photo goes as it is', async () => {
-    const folder = await freshFolder();
-    const input = join(folder, 'in');
-    const output = join(folder, 'out');
+    const { input, output } = await freshCase();
     const damaged = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
-    const four = await photo(1);
-    await productsIn(input, {
+    const four = await flatPhoto(1);
+    await writeProducts(input, {
       crowded: { '1.jpg': four, '2.jpg': four, '3.jpg': four, '4.jpg': four },
       damaged: { '1.jpg': damaged },
-      notes: { '1.jpg': await photo(2), 'list.txt': Buffer.from('milk, sugar') },
+      notes: { '1.jpg': await flatPhoto(2), 'list.txt': Buffer.from('milk, sugar') },
     });
     const server = await startService(serviceFor({ damaged }));
     const run = await runBatchCommand([input, output], envFor(server));
     expect(run.status).toBe(1);
     expect(server.received).toHaveLength(1);
     expect(sentImages(server.received[0] as ReceivedPost)).toEqual([damaged.toString('base64')]);
-    const error = async (product: string) =>
-      (
-        JSON.parse(await readFile(join(output, 'errors', `${product}.json`), 'utf8')) as {
-          error: string;
-        }
-      ).error;
+    const error = async (product: string) => (await errorFile(output, product)).error;
     expect(await error('crowded')).toBe('4 files in the product folder, at most 3 photos');
     expect(await error('notes')).toBe('list.txt is not a JPEG, PNG or WebP image');
     expect(await readFile(join(output, 'damaged.json'), 'utf8')).toContain(
@@ -442,11 +400,9 @@ describe('npm run batch', () => {
   });
 
   it('prints escape sequences from the model as visible text and keeps them in the files', async () => {
-    const folder = await freshFolder();
-    const input = join(folder, 'in');
-    const output = join(folder, 'out');
-    const firsts = { coffee: await photo(60), juice: await photo(160) };
-    await productsIn(input, {
+    const { input, output } = await freshCase();
+    const firsts = { coffee: await flatPhoto(60), juice: await flatPhoto(160) };
+    await writeProducts(input, {
       coffee: { '1.jpg': firsts.coffee },
       juice: { '1.jpg': firsts.juice },
     });
@@ -475,16 +431,13 @@ describe('npm run batch', () => {
     const written = await readFile(join(output, 'coffee.json'), 'utf8');
     expect(written).toBe(labelJsonText(LabelData.fromJson(record)) + '\n');
     expect(JSON.parse(written)).toMatchObject({ product_name_cn: '咖啡\u001b[31mRED' });
-    const failure = JSON.parse(await readFile(join(output, 'errors', 'juice.json'), 'utf8')) as {
-      error: string;
-    };
+    const failure = await errorFile(output, 'juice');
     expect(failure.error).toContain('down\u001b]0;owned\u0007');
   });
 
   it('stops at once with a clear message when the output folder cannot be made', async () => {
-    const folder = await freshFolder();
-    const input = join(folder, 'in');
-    await productsIn(input, { tea: { '1.jpg': await photo(3) } });
+    const { folder, input } = await freshCase();
+    await writeProducts(input, { tea: { '1.jpg': await flatPhoto(3) } });
     await writeFile(join(folder, 'a-file'), '');
     const server = await startService(serviceFor({}));
     const run = await runBatchCommand([input, join(folder, 'a-file', 'out')], envFor(server));
@@ -511,19 +464,10 @@ describe('npm run batch', () => {
   });
 
   it('on Ctrl-C starts no new product, lets the running ones finish and writes nothing half-done', async () => {
-    const folder = await freshFolder();
-    const input = join(folder, 'in');
-    const output = join(folder, 'out');
-    const firsts: Record<string, Buffer> = {};
-    for (let i = 0; i < 5; i++) firsts[`q${i}`] = await photo(200 + i);
-    await productsIn(
-      input,
-      Object.fromEntries(Object.entries(firsts).map(([name, bytes]) => [name, { '1.jpg': bytes }])),
-    );
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let twoArrived!: () => void;
-    const arrived = new Promise<void>((resolve) => (twoArrived = resolve));
+    const { input, output } = await freshCase();
+    const firsts = await onePhotoEach(input, 'q', 5, 200);
+    const { opened: released, open: release } = latch();
+    const { opened: arrived, open: twoArrived } = latch();
     const answer = serviceFor(firsts);
     const server = await startService(async (post, response, request) => {
       if (server.received.length === 2) twoArrived();
@@ -560,10 +504,9 @@ describe('npm run batch', () => {
     ]);
   });
   it('keeps the error file of p apart from the record of p.error, also in an older output folder', async () => {
-    const folder = await freshFolder();
-    const input = join(folder, 'in');
-    const firsts = { p: await photo(70), 'p.error': await photo(80) };
-    await productsIn(input, {
+    const { folder, input } = await freshCase();
+    const firsts = { p: await flatPhoto(70), 'p.error': await flatPhoto(80) };
+    await writeProducts(input, {
       p: { '1.jpg': firsts.p },
       'p.error': { '1.jpg': firsts['p.error'] },
     });
@@ -574,9 +517,7 @@ describe('npm run batch', () => {
         sentImages(post)[0] === firsts.p.toString('base64') ? 'p' : 'p.error',
       );
     const recordText = labelJsonText(LabelData.fromJson(recordFor('p.error'))) + '\n';
-    const errorOf = async (output: string) =>
-      (JSON.parse(await readFile(join(output, 'errors', 'p.json'), 'utf8')) as { error: string })
-        .error;
+    const errorOf = async (output: string) => (await errorFile(output, 'p')).error;
     const statusesIn = async (output: string) =>
       (await readSummary(output)).slice(1).map((row) => [row[0], row[1], row[3]]);
 
@@ -628,10 +569,12 @@ describe('npm run batch', () => {
     ['inside the input folder', 'out'],
     ['the input folder itself', '.'],
   ])('never takes the output folder for a product when it is %s', async (_where, name) => {
-    const folder = await freshFolder();
-    const input = join(folder, 'in');
-    const firsts = { apple: await photo(90), bean: await photo(140) };
-    await productsIn(input, { apple: { '1.jpg': firsts.apple }, bean: { '1.jpg': firsts.bean } });
+    const { input } = await freshCase();
+    const firsts = { apple: await flatPhoto(90), bean: await flatPhoto(140) };
+    await writeProducts(input, {
+      apple: { '1.jpg': firsts.apple },
+      bean: { '1.jpg': firsts.bean },
+    });
     const server = await startService(serviceFor(firsts, { bean: 503 }));
     const output = join(input, name);
     const first = await runBatchCommand([input, output], envFor(server));
@@ -654,10 +597,12 @@ describe('npm run batch', () => {
   });
 
   it('stops before anything when the input folder is the output folder and holds a product named errors', async () => {
-    const folder = await freshFolder();
-    const input = join(folder, 'in');
-    const firsts = { errors: await photo(150), tea: await photo(160) };
-    await productsIn(input, { errors: { '1.jpg': firsts.errors }, tea: { '1.jpg': firsts.tea } });
+    const { input } = await freshCase();
+    const firsts = { errors: await flatPhoto(150), tea: await flatPhoto(160) };
+    await writeProducts(input, {
+      errors: { '1.jpg': firsts.errors },
+      tea: { '1.jpg': firsts.tea },
+    });
     const server = await startService(serviceFor(firsts));
     const run = await runBatchCommand([input, input], envFor(server));
     expect(run.stderr).toMatch(
@@ -669,12 +614,11 @@ describe('npm run batch', () => {
   });
 
   it('analyses and lists a product folder that is a symbolic link, and reports a broken one', async () => {
-    const folder = await freshFolder();
-    const input = join(folder, 'in');
+    const { folder, input } = await freshCase();
     const elsewhere = join(folder, 'elsewhere');
-    const firsts = { plain: await photo(110), linked: await photo(170) };
-    await productsIn(input, { plain: { '1.jpg': firsts.plain } });
-    await productsIn(elsewhere, { shelf: { '1.jpg': firsts.linked } });
+    const firsts = { plain: await flatPhoto(110), linked: await flatPhoto(170) };
+    await writeProducts(input, { plain: { '1.jpg': firsts.plain } });
+    await writeProducts(elsewhere, { shelf: { '1.jpg': firsts.linked } });
     await writeFile(join(folder, 'notes.txt'), 'not a product');
     await symlink(join(elsewhere, 'shelf'), join(input, 'linked'));
     await symlink(join(folder, 'notes.txt'), join(input, 'notes'));
@@ -689,9 +633,7 @@ describe('npm run batch', () => {
       ['linked', '商品 linked', 'done'],
       ['plain', '商品 plain', 'done'],
     ]);
-    const broken = JSON.parse(await readFile(join(output, 'errors', 'broken.json'), 'utf8')) as {
-      error: string;
-    };
+    const broken = await errorFile(output, 'broken');
     expect(broken.error).toMatch(/^cannot read the product folder: .*ENOENT/);
   });
 
@@ -706,11 +648,9 @@ describe('npm run batch', () => {
   ])(
     'keeps the outcome of a run whose lock cannot be removed at its end: %s',
     async (_case, recordFails, status, stderr) => {
-      const folder = await freshFolder();
-      const input = join(folder, 'in');
-      const output = join(folder, 'out');
-      const firsts = { tea: await photo(130) };
-      await productsIn(input, { tea: { '1.jpg': firsts.tea } });
+      const { input, output } = await freshCase();
+      const firsts = { tea: await flatPhoto(130) };
+      await writeProducts(input, { tea: { '1.jpg': firsts.tea } });
       // A folder where the record belongs makes its write fail.
       if (recordFails) await mkdir(join(output, 'tea.json'), { recursive: true });
       const answer = serviceFor(firsts);
@@ -726,15 +666,11 @@ describe('npm run batch', () => {
   );
 
   it('stops a second batch into an output folder in use with exit status 2, and takes over the lock of a killed one', async () => {
-    const folder = await freshFolder();
-    const input = join(folder, 'in');
-    const output = join(folder, 'out');
-    const firsts = { tea: await photo(120) };
-    await productsIn(input, { tea: { '1.jpg': firsts.tea } });
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let arrived!: () => void;
-    const first = new Promise<void>((resolve) => (arrived = resolve));
+    const { input, output } = await freshCase();
+    const firsts = { tea: await flatPhoto(120) };
+    await writeProducts(input, { tea: { '1.jpg': firsts.tea } });
+    const { opened: released, open: release } = latch();
+    const { opened: first, open: arrived } = latch();
     const answer = serviceFor(firsts);
     const server = await startService(async (post, response, request) => {
       arrived();
@@ -757,8 +693,7 @@ describe('npm run batch', () => {
     expect(server.received).toHaveLength(1);
 
     // A batch killed outright leaves its lock behind; once it is stale, the next batch takes it.
-    let killed!: () => void;
-    const gone = new Promise<void>((resolve) => (killed = resolve));
+    const { opened: gone, open: killed } = latch();
     const server2 = await startService(async () => {
       killed();
       await new Promise(() => undefined);
@@ -785,17 +720,9 @@ describe('npm run batch', () => {
   });
 
   it('on a second Ctrl-C stops the running products too, closing their requests', async () => {
-    const folder = await freshFolder();
-    const input = join(folder, 'in');
-    const output = join(folder, 'out');
-    const firsts: Record<string, Buffer> = {};
-    for (let i = 0; i < 3; i++) firsts[`r${i}`] = await photo(300 + i);
-    await productsIn(
-      input,
-      Object.fromEntries(Object.entries(firsts).map(([name, bytes]) => [name, { '1.jpg': bytes }])),
-    );
-    let twoArrived!: () => void;
-    const arrived = new Promise<void>((resolve) => (twoArrived = resolve));
+    const { input, output } = await freshCase();
+    await onePhotoEach(input, 'r', 3, 300);
+    const { opened: arrived, open: twoArrived } = latch();
     let closed = 0;
     const server = await startService((_post, response) => {
       // Never answers: only a stop from the batch ends these requests.

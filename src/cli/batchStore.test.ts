@@ -1,8 +1,6 @@
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from '../testing/startGateway';
 import { LabelStore } from '../../server/store/labelStore';
@@ -13,10 +11,10 @@ import {
   startFakeModelServer,
   type FakeModelServer,
 } from '../testing/fakeModelServer';
+import { flatPhoto, runBatchCommand, writeProducts } from '../testing/batchCommand';
 import { SAMPLE_ANSWER_RECORD } from '../testing/sampleAnswerRecord';
 import { productLabelId, STORE_DEVICE_FILE } from './batchStore';
 
-const MAIN = join(__dirname, 'main.ts');
 const TOKEN = 'batch-store-token-5f1e';
 
 let root: string;
@@ -49,33 +47,13 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function batch(args: readonly string[], endpoint: string) {
-  return new Promise<{ status: number | null; stdout: string; stderr: string }>(
-    (resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
-        env: { ...process.env, KESTRY_AI_ENDPOINT_URL: endpoint, KESTRY_AI_API_KEY: TOKEN },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      child.on('error', reject);
-      child.on('close', (status) => resolve({ status, stdout, stderr }));
-    },
-  );
-}
+const batch = (args: readonly string[], endpoint: string) =>
+  runBatchCommand(args, { KESTRY_AI_ENDPOINT_URL: endpoint, KESTRY_AI_API_KEY: TOKEN });
 
 async function products(names: readonly string[]): Promise<string> {
   const input = await mkdtemp(join(root, 'input-'));
   for (const [index, name] of names.entries()) {
-    await mkdir(join(input, name));
-    const bytes = await sharp({
-      create: { width: 40, height: 30, channels: 3, background: { r: 40 * index, g: 90, b: 30 } },
-    })
-      .jpeg()
-      .toBuffer();
-    await writeFile(join(input, name, '1.jpg'), bytes);
+    await writeProducts(input, { [name]: { '1.jpg': await flatPhoto(40 * index) } });
   }
   return input;
 }
