@@ -33,21 +33,23 @@ const bytes = (...parts: (string | number[])[]) =>
   );
 
 describe('strict request bodies', () => {
+  /** The body is refused as a bad request with `code`, and nothing reaches the model service. */
+  async function expectRefused(body: string | Buffer, code: string) {
+    const before = upstream.received.length;
+    const response = await postChat(gateway.url, body);
+    expect(response.status).toBe(400);
+    expect(errorOf(response)).toMatchObject({ type: 'invalid_request_error', code });
+    expect(upstream.received.length).toBe(before);
+  }
+
   it.each([
     ['two "model" members', '{"model":"expensive","model":"qwen3.7-flash"}'],
     ['the same model twice', '{"model":"qwen3.7-flash","model":"qwen3.7-flash"}'],
     ['a second "model" spelled with an escape', '{"model":"qwen3.7-flash","\\u006dodel":"other"}'],
     ['two "messages" members', '{"model":"qwen3.7-flash","messages":[],"messages":[1]}'],
-  ])('refuses %s with 400 and relays nothing', async (_case, body) => {
-    const before = upstream.received.length;
-    const response = await postChat(gateway.url, body);
-    expect(response.status).toBe(400);
-    expect(errorOf(response)).toMatchObject({
-      type: 'invalid_request_error',
-      code: 'duplicate_member',
-    });
-    expect(upstream.received.length).toBe(before);
-  });
+  ])('refuses %s with 400 and relays nothing', (_case, body) =>
+    expectRefused(body, 'duplicate_member'),
+  );
 
   it('relays a body whose nested objects repeat a name (only the top level is read)', async () => {
     const body = '{"model":"qwen3.7-flash","messages":[{"role":"user","role":"user"}]}';
@@ -63,16 +65,7 @@ describe('strict request bodies', () => {
     ['an encoded surrogate', bytes('{"model":"qwen3.7-flash","x":"', [0xed, 0xa0, 0x80], '"}')],
     ['a truncated sequence', bytes('{"model":"qwen3.7-flash","x":"', [0xe9, 0xa5], '"}')],
     ['0xFF', bytes('{"model":"qwen3.7-flash"', [0xff], '}')],
-  ])('refuses invalid UTF-8 (%s) with 400', async (_case, body) => {
-    const before = upstream.received.length;
-    const response = await postChat(gateway.url, body);
-    expect(response.status).toBe(400);
-    expect(errorOf(response)).toMatchObject({
-      type: 'invalid_request_error',
-      code: 'invalid_utf8',
-    });
-    expect(upstream.received.length).toBe(before);
-  });
+  ])('refuses invalid UTF-8 (%s) with 400', (_case, body) => expectRefused(body, 'invalid_utf8'));
 });
 
 describe("the framework's own errors", () => {

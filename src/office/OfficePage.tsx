@@ -1,5 +1,5 @@
 import { useState, useSyncExternalStore, type FormEvent } from 'react';
-import type { OfficeLabel } from './officeApi';
+import type { OfficeFilter, OfficeLabel } from './officeApi';
 import { OfficeLabelDrawing } from './OfficeLabelDrawing';
 import type { OfficeState } from './officeState';
 
@@ -81,6 +81,18 @@ function Detail(props: { label: OfficeLabel; onClose: () => void }) {
   );
 }
 
+/** The filters above the table, each a field of the search; a date field shows its own hint. */
+const FILTER_FIELDS: readonly {
+  key: keyof OfficeFilter;
+  type: 'search' | 'date' | 'text';
+  label: string;
+  placeholder: boolean;
+}[] = [
+  { key: 'q', type: 'search', label: '搜索品名或条码', placeholder: true },
+  { key: 'day', type: 'date', label: '日期', placeholder: false },
+  { key: 'device', type: 'text', label: '设备', placeholder: true },
+];
+
 /** The office's view of the team's labels: search, filters, the table, one label, exports. */
 export function OfficePage(props: { state: OfficeState }) {
   const { state } = props;
@@ -92,40 +104,26 @@ export function OfficePage(props: { state: OfficeState }) {
     <main className="office">
       <h1>Kestry AI 标签</h1>
       <div className="office-filters">
-        <input
-          type="search"
-          aria-label="搜索品名或条码"
-          placeholder="搜索品名或条码"
-          value={filter.q}
-          onChange={(event) => state.setFilter({ q: event.target.value })}
-        />
-        <input
-          type="date"
-          aria-label="日期"
-          value={filter.day}
-          onChange={(event) => state.setFilter({ day: event.target.value })}
-        />
-        <input
-          type="text"
-          aria-label="设备"
-          placeholder="设备"
-          value={filter.device}
-          onChange={(event) => state.setFilter({ device: event.target.value })}
-        />
-        <button
-          type="button"
-          disabled={snapshot.exporting}
-          onClick={() => void state.exportFile('csv')}
-        >
-          导出 CSV
-        </button>
-        <button
-          type="button"
-          disabled={snapshot.exporting}
-          onClick={() => void state.exportFile('xlsx')}
-        >
-          导出 XLSX
-        </button>
+        {FILTER_FIELDS.map(({ key, type, label, placeholder }) => (
+          <input
+            key={key}
+            type={type}
+            aria-label={label}
+            placeholder={placeholder ? label : undefined}
+            value={filter[key]}
+            onChange={(event) => state.setFilter({ [key]: event.target.value })}
+          />
+        ))}
+        {(['csv', 'xlsx'] as const).map((kind) => (
+          <button
+            key={kind}
+            type="button"
+            disabled={snapshot.exporting}
+            onClick={() => void state.exportFile(kind)}
+          >
+            {`导出 ${kind.toUpperCase()}`}
+          </button>
+        ))}
       </div>
       {snapshot.error !== null && (
         <p className="office-error" role="alert">

@@ -8,6 +8,7 @@ import {
 } from '../testing/fakeModelServer';
 import { HttpTimeoutError, HttpTransportError } from './httpErrors';
 import { createFetchHttpClient } from './fetchHttpClient';
+import type { HttpHeadLimits } from './ports';
 
 const LIMITS = { connectTimeoutMs: 1000, headTimeoutMs: 1000, stallTimeoutMs: 1000 };
 const HEADERS = [['Accept', 'text/event-stream']] as const;
@@ -23,6 +24,29 @@ async function serve(handler: ReplyHandler, ignoreProbes = false) {
   servers.push(server);
   return server;
 }
+
+/** A service that sends one line and holds its stream open; `gone` settles once it is closed. */
+async function serveOpenStream() {
+  let closed!: () => void;
+  const gone = new Promise<void>((resolve) => (closed = resolve));
+  const server = await serve((_request, response) => {
+    startEventStream(response);
+    response.write('data: 1\n');
+    response.on('close', closed);
+  });
+  return { server, gone };
+}
+
+/** Posts an empty body to the service, as a stream. */
+const postEmpty = (server: FakeModelServer, limits: HttpHeadLimits, signal?: AbortSignal) =>
+  createFetchHttpClient().postStreamed(
+    server.url,
+    HEADERS,
+    new Uint8Array(),
+    limits,
+    undefined,
+    signal,
+  );
 
 describe('createFetchHttpClient', () => {
   it('proves the connection, sends the body, then resolves at the head', async () => {
@@ -56,12 +80,7 @@ describe('createFetchHttpClient', () => {
 
   it('reads the whole body of another status', async () => {
     const server = await serve((_request, response) => answerStatus(response, 429, '限流'));
-    const response = await createFetchHttpClient().postStreamed(
-      server.url,
-      HEADERS,
-      new Uint8Array(),
-      LIMITS,
-    );
+    const response = await postEmpty(server, LIMITS);
     expect(response.status).toBe(429);
     const { bytes, complete } = await response.readAtMost(64);
     expect([text(bytes), complete]).toEqual(['限流', true]);
@@ -88,12 +107,7 @@ describe('createFetchHttpClient', () => {
         };
         more();
       });
-      const response = await createFetchHttpClient().postStreamed(
-        server.url,
-        HEADERS,
-        new Uint8Array(),
-        LIMITS,
-      );
+      const response = await postEmpty(server, LIMITS);
       const { bytes, complete } = await response.readAtMost(limit);
       response.close();
       expect([bytes.length, complete]).toEqual([Math.min(size, limit), whole]);
@@ -101,19 +115,8 @@ describe('createFetchHttpClient', () => {
   );
 
   it('releases the connection when closed mid-stream', async () => {
-    let closed!: () => void;
-    const gone = new Promise<void>((resolve) => (closed = resolve));
-    const server = await serve((_request, response) => {
-      startEventStream(response);
-      response.write('data: 1\n');
-      response.on('close', closed);
-    });
-    const response = await createFetchHttpClient().postStreamed(
-      server.url,
-      HEADERS,
-      new Uint8Array(),
-      LIMITS,
-    );
+    const { server, gone } = await serveOpenStream();
+    const response = await postEmpty(server, LIMITS);
     response.close();
     await gone;
   });
@@ -133,31 +136,15 @@ describe('createFetchHttpClient', () => {
     ],
   ])('times out on the %s limit', async (_name, ignoreProbes, limits, timeout) => {
     const server = await serve(() => undefined, ignoreProbes);
-    const posting = createFetchHttpClient().postStreamed(
-      server.url,
-      HEADERS,
-      new Uint8Array(),
-      limits,
-    );
+    const posting = postEmpty(server, limits);
     await expect(posting).rejects.toThrow(timeout);
     await expect(posting).rejects.toMatchObject({ limit: timeout.limit });
   });
 
   it('ends a body that stalls after the stall limit and releases the connection', async () => {
-    let closed!: () => void;
-    const gone = new Promise<void>((resolve) => (closed = resolve));
-    const server = await serve((_request, response) => {
-      startEventStream(response);
-      response.write('data: 1\n');
-      response.on('close', closed);
-    });
+    const { server, gone } = await serveOpenStream();
     const limits = { connectTimeoutMs: 1000, headTimeoutMs: 1000, stallTimeoutMs: 120 };
-    const response = await createFetchHttpClient().postStreamed(
-      server.url,
-      HEADERS,
-      new Uint8Array(),
-      limits,
-    );
+    const response = await postEmpty(server, limits);
     const chunks: string[] = [];
     const reading = (async () => {
       for await (const chunk of response.body) chunks.push(text(chunk));
@@ -179,12 +166,7 @@ describe('createFetchHttpClient', () => {
       response.end();
     });
     const limits = { connectTimeoutMs: 1000, headTimeoutMs: 1000, stallTimeoutMs: 200 };
-    const response = await createFetchHttpClient().postStreamed(
-      server.url,
-      HEADERS,
-      new Uint8Array(),
-      limits,
-    );
+    const response = await postEmpty(server, limits);
     const chunks: string[] = [];
     for await (const chunk of response.body) chunks.push(text(chunk));
     expect(chunks.join('')).toBe('data: 0\ndata: 1\ndata: 2\ndata: 3\ndata: 4\ndata: 5\n');
@@ -197,12 +179,9 @@ describe('createFetchHttpClient', () => {
     const server = await serve(() => undefined, ignoreProbes);
     const stop = new AbortController();
     const reason = new Error('stopped');
-    const posting = createFetchHttpClient().postStreamed(
-      server.url,
-      HEADERS,
-      new Uint8Array(),
+    const posting = postEmpty(
+      server,
       { connectTimeoutMs: 60_000, headTimeoutMs: 60_000, stallTimeoutMs: 60_000 },
-      undefined,
       stop.signal,
     );
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -211,21 +190,12 @@ describe('createFetchHttpClient', () => {
   });
 
   it('stops a body being read when its signal aborts, and closes the connection', async () => {
-    let closed!: () => void;
-    const gone = new Promise<void>((resolve) => (closed = resolve));
-    const server = await serve((_request, response) => {
-      startEventStream(response);
-      response.write('data: 1\n');
-      response.on('close', closed);
-    });
+    const { server, gone } = await serveOpenStream();
     const stop = new AbortController();
     const reason = new Error('stopped');
-    const response = await createFetchHttpClient().postStreamed(
-      server.url,
-      HEADERS,
-      new Uint8Array(),
+    const response = await postEmpty(
+      server,
       { connectTimeoutMs: 1000, headTimeoutMs: 1000, stallTimeoutMs: 60_000 },
-      undefined,
       stop.signal,
     );
     const reading = (async () => {
