@@ -53,10 +53,25 @@ export function LazyPart<T>(props: {
 }
 
 /**
- * Draws at once from a module already in (see `RetryableImport.loaded`), else suspends on its
- * load.
+ * Draws the part from its module, suspending until it is in. `use` is called on every draw, as
+ * React requires of a component that suspended on it once; for a module already in (see
+ * `RetryableImport.loaded`) its promise is first marked as fulfilled, so that the part is drawn
+ * at once rather than suspended on a promise React has not yet seen.
  */
 function LoadedPart<T>(props: { module: RetryableImport<T>; children: (module: T) => ReactNode }) {
-  const loaded = props.module.loaded() ?? use(props.module.load());
-  return props.children(loaded);
+  const { module } = props;
+  const loading = module.load();
+  const loaded = module.loaded();
+  if (loaded !== null) markFulfilled(loading, loaded);
+  return props.children(use(loading));
+}
+
+/**
+ * React's `use` reads a settled promise's outcome from its `status` and `value` fields, which it
+ * sets itself once it has watched the promise settle.
+ */
+function markFulfilled<T>(promise: Promise<T>, value: T): void {
+  const thenable = promise as Promise<T> & { status?: string; value?: T };
+  thenable.status = 'fulfilled';
+  thenable.value = value;
 }
