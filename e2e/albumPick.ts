@@ -8,8 +8,26 @@ export interface PickedFile {
 }
 
 /**
- * Picks `file` into a slot from the album, as a clerk does (the slot, then 相册选择 in its sheet),
- * waits up to `timeoutMs` for the slot to hold a photo and gives that photo's bytes.
+ * Chooses a file for a slot from the album, as a clerk does: the slot, then 相册选择 in its
+ * sheet. `file` is its bytes with a name, or the path of a file on disk.
+ */
+export async function chooseFromAlbum(
+  page: Page,
+  slot: number,
+  file: PickedFile | string,
+): Promise<void> {
+  await page.getByTestId(`slot-${slot}`).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: /^相册选择/ })
+    .click();
+  await (await chooser).setFiles(file);
+}
+
+/**
+ * Picks `file` into a slot from the album, waits up to `timeoutMs` for the slot to hold a photo
+ * and gives that photo's bytes.
  */
 export async function pickFromAlbum(
   page: Page,
@@ -17,13 +35,7 @@ export async function pickFromAlbum(
   file: PickedFile,
   timeoutMs: number,
 ): Promise<Buffer> {
-  await page.getByTestId(`slot-${slot}`).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page
-    .getByRole('dialog')
-    .getByRole('button', { name: /^相册选择/ })
-    .click();
-  await (await chooser).setFiles([file]);
+  await chooseFromAlbum(page, slot, file);
   await expect
     .poll(() => page.evaluate((i) => window.__kestry!.state._slotImages[i] !== null, slot), {
       timeout: timeoutMs,

@@ -12,6 +12,7 @@ import { zeroPng } from '../src/platform/codec/__fixtures__/pngBomb';
 import { makeJpeg } from '../src/platform/codec/__fixtures__/testImages';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
 import { peakRendererMb } from './rendererMemory';
+import { chooseFromAlbum } from './albumPick';
 import { appSessionForFile } from './session';
 import { zeroBmp } from './__fixtures__/zeroBmp';
 
@@ -109,15 +110,11 @@ describe('reads bounded by what they need', () => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     await pointAtModel(page, 'qwen3.7-flash', model.url);
-    await page.getByTestId('slot-0').click();
-    const chooser = page.waitForEvent('filechooser');
-    await page
-      .getByRole('dialog')
-      .getByRole('button', { name: /^相册选择/ })
-      .click();
-    await (
-      await chooser
-    ).setFiles([{ name: 'bomb.png', mimeType: 'image/png', buffer: Buffer.from(bomb) }]);
+    await chooseFromAlbum(page, 0, {
+      name: 'bomb.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(bomb),
+    });
     await expect.poll(() => page.getByTestId('slot-0').locator('img').count()).toBe(1);
     // In cut mode the photo is decoded twice more: for the cut copy and for the request.
     await page.getByTestId('crop-badge-0').click();
@@ -161,13 +158,7 @@ describe('photos too large to decode', () => {
     'refuses %s of 20000 × 20000 pixels in the picker, the page under 600 MiB',
     async (_what, name, mimeType, bytes) => {
       const { page, context } = await session.open();
-      await page.getByTestId('slot-0').click();
-      const chooser = page.waitForEvent('filechooser');
-      await page
-        .getByRole('dialog')
-        .getByRole('button', { name: /^相册选择/ })
-        .click();
-      await (await chooser).setFiles([{ name, mimeType, buffer: await bytes }]);
+      await chooseFromAlbum(page, 0, { name, mimeType, buffer: await bytes });
       await expect
         .poll(() => snack(page).textContent(), { timeout: 20_000 })
         .toBe(

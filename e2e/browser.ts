@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** Chromium from KESTRY_CHROMIUM or the PATH: Playwright cannot download browsers here. */
-export function findChromium(): string {
+function findChromium(): string {
   const configured = process.env.KESTRY_CHROMIUM;
   if (configured !== undefined && configured !== '') return configured;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {

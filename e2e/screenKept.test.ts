@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { appSessionForFile } from './session';
 
 const session = appSessionForFile();
@@ -104,6 +104,40 @@ describe('the screen when a part fails', () => {
     await expect.poll(() => failure.count()).toBe(0);
     expect(await work(page)).toEqual(kept);
     expect(await page.getByText('识别中文品名:').isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('the screen when a part comes late', () => {
+  it('draws the photo viewer once its code is in, at once when opened again, without a React error', async () => {
+    const page = await openWithWork();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
+    const held: Route[] = [];
+    let holding = true;
+    await page.route('**/assets/ImagePreviewDialog-*.js', (route) =>
+      holding ? void held.push(route) : route.continue(),
+    );
+    const slot = page.getByRole('button', { name: '图1: 核心主图 (必拍)' });
+    const preview = page.getByTestId('image-preview');
+
+    await slot.click();
+    // The viewer is asked for, and waited on while its code is held back.
+    await expect.poll(() => held.length).toBe(1);
+    expect(await preview.count()).toBe(0);
+    holding = false;
+    await held[0]!.continue();
+    await expect.poll(() => preview.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => preview.count()).toBe(0);
+
+    await slot.click();
+    await expect.poll(() => preview.isVisible()).toBe(true);
+    expect(await work(page)).toEqual(kept);
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 });

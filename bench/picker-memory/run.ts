@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { zeroBmp } from '../../e2e/__fixtures__/zeroBmp';
 import { buildAndServeTestApp } from '../../e2e/appServer';
+import { chooseFromAlbum } from '../../e2e/albumPick';
 import { launchBrowser, openPhonePage } from '../../e2e/browser';
 import { peakRendererMb, residentRendererMb } from '../../e2e/rendererMemory';
 import { largePhoto } from '../shared/realPhotos';
@@ -73,13 +74,7 @@ const fileOf = (input: Input) => {
 };
 
 async function pick(page: Page, input: Input, slot = 0): Promise<void> {
-  await page.getByTestId(`slot-${slot}`).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page
-    .getByRole('dialog')
-    .getByRole('button', { name: /^相册选择/ })
-    .click();
-  await (await chooser).setFiles(fileOf(input));
+  await chooseFromAlbum(page, slot, fileOf(input));
   const shown = page.getByTestId(`slot-${slot}`).locator('img');
   if (input.refused) {
     const snack = page.getByTestId('snack-bar');
