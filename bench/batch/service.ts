@@ -3,9 +3,9 @@
 // it), waits the fixed delay given as its argument, then streams the sample record. Prints its URL
 // on the first line of stdout.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { CHAT_PATH, sseReply } from '../../src/testing/fakeModelServer.js';
 import { SAMPLE_ANSWER_RECORD } from '../../src/testing/sampleAnswerRecord.js';
+import { serveFromScript } from '../shared/childScript.js';
 
 const delayMs = Number(process.argv[2] ?? 1000);
 const reply = sseReply([JSON.stringify(SAMPLE_ANSWER_RECORD)]);
@@ -24,11 +24,4 @@ const server = http.createServer((request, response) => {
   });
 });
 server.keepAliveTimeout = 60_000;
-server.listen(0, '127.0.0.1', () => {
-  const { port } = server.address() as AddressInfo;
-  process.stdout.write(`http://127.0.0.1:${port}${CHAT_PATH}\n`);
-});
-process.once('SIGTERM', () => {
-  server.closeAllConnections();
-  server.close(() => process.exit(0));
-});
+serveFromScript(server, CHAT_PATH);

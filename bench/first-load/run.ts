@@ -13,7 +13,8 @@ import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { compression } from 'vite-plugin-compression2';
-import { launchBrowser, newPhoneContext } from '../../e2e/browser.js';
+import { launchBrowser } from '../../e2e/browser.js';
+import { coldPhonePage } from '../shared/coldPhonePage.js';
 import { startGateway, type RunningGateway } from '../../src/testing/startGateway.js';
 import { WEBVIEW_FLOOR } from '../../scripts/webViewFloor.mjs';
 import { median } from '../shared/median';
@@ -46,12 +47,8 @@ async function loadOnce(
   origin: string,
   profile: (typeof PROFILES)[number],
 ): Promise<Load> {
-  const context = await newPhoneContext(browser);
+  const { context, page, cdp } = await coldPhonePage(browser);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     if (profile.network !== null) {
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
     }

@@ -2,7 +2,7 @@
 // to the URL given as the first argument and the answer back, over kept-alive connections.
 // Prints its own origin on the first line of stdout.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { serveFromScript } from '../shared/childScript.js';
 
 const upstream = new URL(process.argv[2] ?? '');
 const agent = new http.Agent({ keepAlive: true, noDelay: true });
@@ -18,7 +18,4 @@ const server = http.createServer((request, response) => {
   request.pipe(call);
 });
 server.keepAliveTimeout = 60_000;
-server.listen(0, '127.0.0.1', () => {
-  process.stdout.write(`http://127.0.0.1:${(server.address() as AddressInfo).port}\n`);
-});
-process.once('SIGTERM', () => process.exit(0));
+serveFromScript(server);

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser, newPhoneContext } from '../../e2e/browser.js';
+import { launchBrowser } from '../../e2e/browser.js';
+import { coldPhonePage } from '../shared/coldPhonePage.js';
 import { startGateway } from '../../src/testing/startGateway.js';
 
 interface Transfer {
@@ -37,12 +38,8 @@ async function loadOnce(
   label: string,
   acceptEncoding: string | null,
 ): Promise<FirstLoad> {
-  const context = await newPhoneContext(browser);
+  const { context, page, cdp } = await coldPhonePage(browser);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     if (acceptEncoding !== null) {
       await cdp.send('Network.setExtraHTTPHeaders', {
         headers: { 'Accept-Encoding': acceptEncoding },

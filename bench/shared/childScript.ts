@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 
 /**
@@ -17,5 +19,20 @@ export function startScript(
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
     createInterface({ input: child.stdout }).once('line', resolve);
+  });
+}
+
+/**
+ * The script's side of `startScript`: serves `server` on a free loopback port, prints its address
+ * with `path` after it as the first line, and closes it when the benchmark ends the process.
+ */
+export function serveFromScript(server: Server, path = ''): void {
+  server.listen(0, '127.0.0.1', () => {
+    const { port } = server.address() as AddressInfo;
+    process.stdout.write(`http://127.0.0.1:${port}${path}\n`);
+  });
+  process.once('SIGTERM', () => {
+    server.closeAllConnections();
+    server.close(() => process.exit(0));
   });
 }
