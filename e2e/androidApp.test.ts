@@ -18,6 +18,7 @@ import { buildAndroidBundle } from './androidBuild';
 import { openAndroidApp, type AndroidApp } from './androidWebView';
 import { launchBrowser } from './browser';
 import { NativeError, NativeFiles, NativeSide, type NativeCall } from './nativeSide';
+import { readUpdateStatuses, recordUpdateStatuses } from './updateStatuses';
 import { expectAllFields, printedPdf, readLinearBarcodes, thermalRaster } from './printedPdf';
 import { prepareNodeZxing } from '../src/testing/nodeZxing';
 
@@ -359,14 +360,7 @@ describe('the Android bundle in the WebView', () => {
       option: 'application_details',
     });
 
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { seenStatus: string[] }).seenStatus = seen;
-      new MutationObserver(() => {
-        const text = document.querySelector('[data-testid="update-status"]')?.textContent ?? '';
-        if (seen.at(-1) !== text) seen.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    await recordUpdateStatuses(page);
     await page.getByRole('button', { name: '立即升级' }).click();
     await expect.poll(() => status.textContent()).toBe('下载完成，正在调起系统安装...');
     const download = native.callsOf('FileTransfer.downloadFile')[0];
@@ -375,9 +369,7 @@ describe('the Android bundle in the WebView', () => {
       path: `${CACHE}/kestry_ai_2.0.1.apk`,
       progress: true,
     });
-    const seen = await page.evaluate(
-      () => (window as unknown as { seenStatus: string[] }).seenStatus,
-    );
+    const seen = await readUpdateStatuses(page);
     const percents = seen.filter((text) => text.startsWith('正在下载更新包: '));
     expect(percents.length).toBeGreaterThan(1);
     expect(percents).toEqual(

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { startTestFileServer, type TestFileServer } from '../src/testing/testFileServer';
 import { startAppServer, type AppServer } from './appServer';
-import { launchBrowser } from './browser';
+import { launchBrowser, newPhoneContext } from './browser';
+import { readUpdateStatuses, recordUpdateStatuses } from './updateStatuses';
 
 const MANIFEST_PATH = '/libs/kestry_ai_app_version.json';
 const SKIPPED = '⚠️ [Kestry-AI] 版本检查跳过或异常: ';
@@ -33,6 +34,10 @@ afterAll(async () => {
   await app?.close();
 });
 
+/** How many times the package has been asked for. */
+const packageDownloads = () =>
+  updates.requests.filter((line) => line.endsWith('/libs/kestry.apk')).length;
+
 /** Publishes a manifest on a path of its own and returns its address. */
 function publish(manifest: object): string {
   const path = `/libs/${Math.random().toString(36).slice(2)}/kestry_ai_app_version.json`;
@@ -43,12 +48,7 @@ function publish(manifest: object): string {
 /** Opens the app and waits for its own check at start, which fails on the build's default URL. */
 async function openAfterStartCheck() {
   // The phone page of openPhonePage, listening to the log before the app loads.
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await newPhoneContext(browser);
   const page = await context.newPage();
   const logLines: string[] = [];
   page.on('console', (message) => logLines.push(message.text()));
@@ -78,6 +78,15 @@ async function openWithUpdate(manifestUrl: string) {
     Object.assign(state.settings, { updateManifestUrl: url });
     await state._checkAppUpdate();
   }, manifestUrl);
+  return opened;
+}
+
+/** Opens the app offered the package of the given manifest, and waits for its dialog. */
+async function openWithOffer(manifest: object) {
+  const opened = await openWithUpdate(
+    publish({ ...manifest, apk_url: updates.origin + '/libs/kestry.apk' }),
+  );
+  await expect.poll(() => dialog(opened.page).isVisible()).toBe(true);
   return opened;
 }
 
@@ -112,16 +121,12 @@ describe('app update in the browser', () => {
   });
 
   it('offers an optional update with the manifest texts, closable by Escape', async () => {
-    const { page, context } = await openWithUpdate(
-      publish({
-        version_code: 5,
-        version_name: '1.4.2',
-        title: '发现新版本 1.4.2',
-        changelog: '1. 新增批量识别\n2. 修复打印预览',
-        apk_url: updates.origin + '/libs/kestry.apk',
-      }),
-    );
-    await expect.poll(() => dialog(page).isVisible()).toBe(true);
+    const { page, context } = await openWithOffer({
+      version_code: 5,
+      version_name: '1.4.2',
+      title: '发现新版本 1.4.2',
+      changelog: '1. 新增批量识别\n2. 修复打印预览',
+    });
     expect(await dialog(page).getByText('发现新版本 1.4.2').isVisible()).toBe(true);
     expect(await dialog(page).getByText('v1.4.2', { exact: true }).isVisible()).toBe(true);
     expect(await dialog(page).getByText('更新日志：').isVisible()).toBe(true);
@@ -139,14 +144,7 @@ describe('app update in the browser', () => {
   });
 
   it('opens with no button ringed; keyboard focus rings the button it reaches', async () => {
-    const { page, context } = await openWithUpdate(
-      publish({
-        version_code: 6,
-        version_name: '1.6',
-        apk_url: updates.origin + '/libs/kestry.apk',
-      }),
-    );
-    await expect.poll(() => dialog(page).isVisible()).toBe(true);
+    const { page, context } = await openWithOffer({ version_code: 6, version_name: '1.6' });
     const focused = () =>
       page.evaluate(() => {
         const element = document.activeElement!;
@@ -166,20 +164,16 @@ describe('app update in the browser', () => {
   });
 
   it('keeps a forced update open in the browser and loads the new web build on its button', async () => {
-    const { page, context } = await openWithUpdate(
-      publish({
-        version_code: 9,
-        is_force: true,
-        version_name: '2.0.1',
-        apk_url: updates.origin + '/libs/kestry.apk',
-      }),
-    );
-    await expect.poll(() => dialog(page).isVisible()).toBe(true);
+    const { page, context } = await openWithOffer({
+      version_code: 9,
+      is_force: true,
+      version_name: '2.0.1',
+    });
     expect(await dialog(page).getByText('发现新版本').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: '稍后提醒' }).count()).toBe(0);
     await refuseEveryClose(page);
     expect(await statusLine(page).textContent()).toBe('此版本已不再支持，请刷新页面以使用新版本');
-    const before = updates.requests.filter((line) => line.endsWith('/libs/kestry.apk')).length;
+    const before = packageDownloads();
     await page.evaluate(
       () => ((window as unknown as { beforeReload: boolean }).beforeReload = true),
     );
@@ -188,29 +182,14 @@ describe('app update in the browser', () => {
       () => !(window as unknown as { beforeReload?: boolean }).beforeReload,
     );
     await page.waitForFunction(() => window.__kestry !== undefined);
-    const downloads = updates.requests.filter((line) => line.endsWith('/libs/kestry.apk'));
-    expect(downloads.length).toBe(before);
+    expect(packageDownloads()).toBe(before);
     await context.close();
   });
 
   it('downloads an offered update with progress and saves the package', async () => {
-    const { page, context } = await openWithUpdate(
-      publish({
-        version_code: 9,
-        version_name: '2.0.1',
-        apk_url: updates.origin + '/libs/kestry.apk',
-      }),
-    );
-    await expect.poll(() => dialog(page).isVisible()).toBe(true);
+    const { page, context } = await openWithOffer({ version_code: 9, version_name: '2.0.1' });
 
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { seenStatus: string[] }).seenStatus = seen;
-      new MutationObserver(() => {
-        const text = document.querySelector('[data-testid="update-status"]')?.textContent ?? '';
-        if (seen.at(-1) !== text) seen.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    await recordUpdateStatuses(page);
     const downloadEvent = page.waitForEvent('download');
     await page.getByRole('button', { name: '立即升级' }).click();
     const download = await downloadEvent;
@@ -219,9 +198,7 @@ describe('app update in the browser', () => {
     expect(new Uint8Array(saved)).toEqual(PACKAGE);
 
     await expect.poll(() => statusLine(page).textContent()).toBe('下载完成，正在调起系统安装...');
-    const seen = await page.evaluate(
-      () => (window as unknown as { seenStatus: string[] }).seenStatus,
-    );
+    const seen = await readUpdateStatuses(page);
     expect(seen[0]).toBe('正在连接服务器下载新版本...');
     const percents = seen.filter((text) => text.startsWith('正在下载更新包: '));
     expect(percents.length).toBeGreaterThan(1);
@@ -290,29 +267,21 @@ describe('app update in the browser', () => {
   });
 
   it('takes a double tap on 立即升级 as one start: one download, with its progress', async () => {
-    const { page, context } = await openWithUpdate(
-      publish({
-        version_code: 6,
-        version_name: '1.6',
-        apk_url: updates.origin + '/libs/kestry.apk',
-      }),
-    );
-    await expect.poll(() => dialog(page).isVisible()).toBe(true);
+    const { page, context } = await openWithOffer({ version_code: 6, version_name: '1.6' });
     // As on a phone, reading the install permission takes a while.
     await page.evaluate(() => {
       const permission = window.__kestry!.state.platform.installPermission;
       const read = permission.status.bind(permission);
       permission.status = () => new Promise((resolve) => setTimeout(() => resolve(read()), 300));
     });
-    const before = updates.requests.filter((line) => line.endsWith('/libs/kestry.apk')).length;
+    const before = packageDownloads();
     const downloadEvent = page.waitForEvent('download');
     const start = page.getByRole('button', { name: '立即升级' });
     await start.dblclick();
     expect(await page.getByRole('button', { name: '立即升级' }).isDisabled()).toBe(true);
     expect((await downloadEvent).suggestedFilename()).toBe('kestry_ai_1.6.apk');
     await expect.poll(() => statusLine(page).textContent()).toBe('下载完成，正在调起系统安装...');
-    const downloads = updates.requests.filter((line) => line.endsWith('/libs/kestry.apk'));
-    expect(downloads.length - before).toBe(1);
+    expect(packageDownloads() - before).toBe(1);
     await context.close();
   });
 
