@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { buildJpegCodec, OUTPUT_FILES } from './buildJpegCodec.js';
+import { buildJpegCodec, OUTPUT_FILES } from './buildJpegCodec';
 
 const COMMITTED = fileURLToPath(
   new URL('../src/platform/codec/libjpegTurboSimd/', import.meta.url),

@@ -1,13 +1,13 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AccessPolicy } from './access.js';
-import { ConfigError, DEFAULT_LIMITS, DEFAULT_RATE_LIMIT_PER_MINUTE } from './config.js';
-import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer.js';
-import { createGateway } from './gateway.js';
-import { CHAT_COMPLETIONS_PATH } from './relay.js';
-import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
-import { errorOf, postChat } from '../src/testing/httpTestClient.js';
+import { AccessPolicy } from './access';
+import { ConfigError, DEFAULT_LIMITS, DEFAULT_RATE_LIMIT_PER_MINUTE } from './config';
+import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
+import { createGateway } from './gateway';
+import { CHAT_COMPLETIONS_PATH } from './relay';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
+import { errorOf, postChat } from '../src/testing/httpTestClient';
 
 const UPSTREAM_KEY = 'sk-upstream-access-test';
 const chatBody = '{"model":"qwen3.7-flash","messages":[],"temperature":0.0}';

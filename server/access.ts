@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { isLoopbackHost } from './config.js';
+import { isLoopbackHost } from './config';
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();

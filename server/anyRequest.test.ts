@@ -7,11 +7,11 @@ import {
   startEventStream,
   startFakeModelServer,
   type FakeModelServer,
-} from '../src/testing/fakeModelServer.js';
-import type { GatewayLimits } from './config.js';
-import { CHAT_COMPLETIONS_PATH, MAX_BODY_BYTES } from './relay.js';
-import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
-import { connectRaw, parseRawAnswer, postChat, send } from '../src/testing/httpTestClient.js';
+} from '../src/testing/fakeModelServer';
+import type { GatewayLimits } from './config';
+import { CHAT_COMPLETIONS_PATH, MAX_BODY_BYTES } from './relay';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
+import { connectRaw, parseRawAnswer, postChat, send } from '../src/testing/httpTestClient';
 
 const LIMITS: Partial<GatewayLimits> = {
   headersTimeoutMs: 1000,

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
-import { errorOf, send } from '../src/testing/httpTestClient.js';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
+import { errorOf, send } from '../src/testing/httpTestClient';
 
 const indexHtml = '<!doctype html><script type="module" src="/assets/index-a1b2c3.js"></script>';
 

@@ -1,9 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { bodyPaceVerdict } from './bodyPace.js';
-import { DEFAULT_LIMITS, parseGatewayConfig } from './config.js';
-import { createGateway } from './gateway.js';
-import { connectRaw, parseRawAnswer } from '../src/testing/httpTestClient.js';
+import { bodyPaceVerdict } from './bodyPace';
+import { DEFAULT_LIMITS, parseGatewayConfig } from './config';
+import { createGateway } from './gateway';
+import { connectRaw, parseRawAnswer } from '../src/testing/httpTestClient';
 
 const limits = { bodyTimeoutMs: 120_000, bodyMinBytesPerSecond: 4096, bodyPaceGraceMs: 10_000 };
 

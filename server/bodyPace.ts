@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { GatewayLimits } from './config.js';
-import { GatewayError } from './errors.js';
+import type { GatewayLimits } from './config';
+import { GatewayError } from './errors';
 
 type PaceLimits = Pick<
   GatewayLimits,

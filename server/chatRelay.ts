@@ -1,8 +1,8 @@
 import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ChatRequestCheck, upstreamModelValue } from './chatRequest.js';
-import { bodyTooLarge, GatewayError } from './errors.js';
-import { UpstreamCall, type Upstream } from './upstreamCall.js';
+import { ChatRequestCheck, upstreamModelValue } from './chatRequest';
+import { bodyTooLarge, GatewayError } from './errors';
+import { UpstreamCall, type Upstream } from './upstreamCall';
 
 export interface ChatRelayOptions {
   /** Null when no upstream is configured: bodies are still checked, then refused with 503. */

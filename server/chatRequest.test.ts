@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChatRequestCheck, upstreamModelValue } from './chatRequest.js';
+import { ChatRequestCheck, upstreamModelValue } from './chatRequest';
 
 /** Feeds `pieces` one by one, noting after each whether the body is refused and its model. */
 function follow(pieces: readonly string[]) {

@@ -1,7 +1,7 @@
-import { GatewayError } from './errors.js';
-import { JsonMemberScanner, type ScannedMember } from './jsonMembers.js';
-import { Utf8Check } from './utf8Check.js';
-import { MODEL_IDS } from '../src/extraction/modelService.js';
+import { GatewayError } from './errors';
+import { JsonMemberScanner, type ScannedMember } from './jsonMembers';
+import { Utf8Check } from './utf8Check';
+import { MODEL_IDS } from '../src/extraction/modelService';
 
 /** The app's two model identifiers, the only ones the gateway relays. */
 const ALLOWED_MODELS: ReadonlySet<string> = new Set(MODEL_IDS);

@@ -1,9 +1,9 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChromiumTally, chromiumOf, tallyChromiumVersions } from './chromiumTally.js';
-import { CHAT_COMPLETIONS_PATH } from './relay.js';
-import { startGateway } from '../src/testing/startGateway.js';
-import { send } from '../src/testing/httpTestClient.js';
+import { ChromiumTally, chromiumOf, tallyChromiumVersions } from './chromiumTally';
+import { CHAT_COMPLETIONS_PATH } from './relay';
+import { startGateway } from '../src/testing/startGateway';
+import { send } from '../src/testing/httpTestClient';
 
 const WEBVIEW_92 =
   'Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/92.0.4515.159 Mobile Safari/537.36';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { CHAT_COMPLETIONS_PATH } from './relay.js';
-import { UPDATES_PREFIX } from './updates.js';
+import { CHAT_COMPLETIONS_PATH } from './relay';
+import { UPDATES_PREFIX } from './updates';
 
 /** A Chromium major version, and whether it ran as an Android WebView (the `wv` token). */
 export interface ChromiumVersion {

@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { GatewayError } from './errors.js';
+import { GatewayError } from './errors';
 
 /** The answer to a connection whose request Node could not read: framing, size or time. */
 function clientErrorFor(code: string | undefined): GatewayError {

@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
-import { send } from '../src/testing/httpTestClient.js';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
+import { send } from '../src/testing/httpTestClient';
 
 const run = promisify(execFile);
 const TEXT_FILE = /\.(html|css|js|svg|wasm)$/;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_LIMITS, isLoopbackHost, parseGatewayConfig } from './config.js';
+import { ConfigError, DEFAULT_LIMITS, isLoopbackHost, parseGatewayConfig } from './config';
 
 describe('parseGatewayConfig', () => {
   it('defaults to loopback port 8080 with no tokens, no upstream and no updates', () => {

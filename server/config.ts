@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
-import { MODEL_FLASH, MODEL_MAX } from '../src/extraction/modelService.js';
-import type { DatabaseLocation } from './store/database.js';
+import { MODEL_FLASH, MODEL_MAX } from '../src/extraction/modelService';
+import type { DatabaseLocation } from './store/database';
 
 /** How long and how many: what one client may hold of the gateway. */
 export interface GatewayLimits {

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { GatewayError } from './errors.js';
+import { GatewayError } from './errors';
 
 /** How many header lines of the raw request are named `Host`. */
 function hostLineCount(rawHeaders: readonly string[]): number {

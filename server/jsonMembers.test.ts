@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { topLevelMembers } from '../src/testing/topLevelMembers.js';
-import { JsonMemberScanner, type ScannedMember } from './jsonMembers.js';
+import { topLevelMembers } from '../src/testing/topLevelMembers';
+import { JsonMemberScanner, type ScannedMember } from './jsonMembers';
 
 /** Each member as name → the exact text of its value. */
 function members(json: string): [string, string][] {

@@ -1,4 +1,4 @@
-import { SCAN_WINDOW, StringStops } from './stringScan.js';
+import { SCAN_WINDOW, StringStops } from './stringScan';
 
 /** One member of a JSON object as it stands in the bytes: its decoded name and its value's span. */
 export interface JsonMember {

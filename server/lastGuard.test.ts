@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { describeFault } from './lastGuard.js';
+import { describeFault } from './lastGuard';
 
 describe('the last guard', () => {
   it('logs an uncaught error and an unhandled rejection, and the process goes on', async () => {

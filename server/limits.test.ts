@@ -1,13 +1,13 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer.js';
-import type { GatewayLimits } from './config.js';
-import { CHAT_COMPLETIONS_PATH } from './relay.js';
+import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
+import type { GatewayLimits } from './config';
+import { CHAT_COMPLETIONS_PATH } from './relay';
 import {
   startGateway,
   type RunningGateway,
   type StartGatewayOptions,
-} from '../src/testing/startGateway.js';
+} from '../src/testing/startGateway';
 import {
   begin,
   connectRaw,
@@ -16,7 +16,7 @@ import {
   postChat,
   readBody,
   send,
-} from '../src/testing/httpTestClient.js';
+} from '../src/testing/httpTestClient';
 
 const SHORT: Partial<GatewayLimits> = {
   headersTimeoutMs: 300,

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer.js';
-import { isAllowedLocalOrigin, namesThisGateway } from './localOnly.js';
-import { CHAT_COMPLETIONS_PATH } from './relay.js';
-import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
-import { errorOf, postChat, send } from '../src/testing/httpTestClient.js';
+import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
+import { isAllowedLocalOrigin, namesThisGateway } from './localOnly';
+import { CHAT_COMPLETIONS_PATH } from './relay';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
+import { errorOf, postChat, send } from '../src/testing/httpTestClient';
 
 const chatBody = '{"model":"qwen3.7-flash","messages":[]}';
 let upstream: FakeModelServer;

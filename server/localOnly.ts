@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { APP_ORIGINS } from './cors.js';
-import { GatewayError } from './errors.js';
+import { APP_ORIGINS } from './cors';
+import { GatewayError } from './errors';
 
 /** Where the gateway listens: the address as Node reports it, and the port. */
 export interface ListeningAddress {

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { assertSafeExposure, ConfigError, parseGatewayConfig } from './config.js';
-import { createGateway } from './gateway.js';
-import { installLastGuard } from './lastGuard.js';
-import { LabelStore } from './store/labelStore.js';
+import { assertSafeExposure, ConfigError, parseGatewayConfig } from './config';
+import { createGateway } from './gateway';
+import { installLastGuard } from './lastGuard';
+import { LabelStore } from './store/labelStore';
 
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer.js';
-import { topLevelMembers } from '../src/testing/topLevelMembers.js';
-import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
-import { postChat } from '../src/testing/httpTestClient.js';
+import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
+import { topLevelMembers } from '../src/testing/topLevelMembers';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
+import { postChat } from '../src/testing/httpTestClient';
 
 let upstream: FakeModelServer;
 const running: RunningGateway[] = [];

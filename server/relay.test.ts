@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer.js';
-import { MAX_BODY_BYTES } from './relay.js';
-import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
-import { errorOf, postChat, send } from '../src/testing/httpTestClient.js';
+import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
+import { MAX_BODY_BYTES } from './relay';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
+import { errorOf, postChat, send } from '../src/testing/httpTestClient';
 
 const UPSTREAM_KEY = 'sk-upstream-relay-test';
 const chatBody =

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RelaySlots } from './relaySlots.js';
+import { RelaySlots } from './relaySlots';
 
 describe('RelaySlots', () => {
   it('holds at most the per-key and the total number, and gives each slot back once', () => {

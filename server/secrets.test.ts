@@ -9,9 +9,9 @@ import {
   sseEvent,
   startFakeModelServer,
   type FakeModelServer,
-} from '../src/testing/fakeModelServer.js';
-import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
-import { postChat, readBody, open } from '../src/testing/httpTestClient.js';
+} from '../src/testing/fakeModelServer';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
+import { postChat, readBody, open } from '../src/testing/httpTestClient';
 
 const run = promisify(execFile);
 

@@ -1,14 +1,14 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FakeModelServer } from '../src/testing/fakeModelServer.js';
+import type { FakeModelServer } from '../src/testing/fakeModelServer';
 import {
   chatBody as body,
   SHORT_REPLY as REPLY,
   startHoldingModelServer,
-} from '../src/testing/holdingModelServer.js';
-import { begin, errorOf, postChat, readBody, send } from '../src/testing/httpTestClient.js';
-import { startRedisServer, type RedisServer } from '../src/testing/redisServer.js';
-import { startGateway } from '../src/testing/startGateway.js';
+} from '../src/testing/holdingModelServer';
+import { begin, errorOf, postChat, readBody, send } from '../src/testing/httpTestClient';
+import { startRedisServer, type RedisServer } from '../src/testing/redisServer';
+import { startGateway } from '../src/testing/startGateway';
 
 const held: (() => void)[] = [];
 

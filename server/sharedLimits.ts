@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Redis } from 'ioredis';
 import { Semaphore } from 'redis-semaphore';
-import { GatewayError } from './errors.js';
-import type { ReleaseSlot, SlotPool } from './relaySlots.js';
+import { GatewayError } from './errors';
+import type { ReleaseSlot, SlotPool } from './relaySlots';
 
 /** What a client refused because Redis cannot be reached waits before it tries again. */
 const SHARED_LIMITS_RETRY_AFTER_SECONDS = 5;

@@ -1,13 +1,13 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHAT_COMPLETIONS_PATH, MAX_BODY_BYTES } from './relay.js';
+import { CHAT_COMPLETIONS_PATH, MAX_BODY_BYTES } from './relay';
 import {
   startGateway,
   type RunningGateway,
   type StartGatewayOptions,
-} from '../src/testing/startGateway.js';
-import { connectRaw, parseRawAnswer, readBody } from '../src/testing/httpTestClient.js';
+} from '../src/testing/startGateway';
+import { connectRaw, parseRawAnswer, readBody } from '../src/testing/httpTestClient';
 
 /** What the upstream saw of one request, while it arrives. */
 interface Seen {

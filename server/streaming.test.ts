@@ -5,9 +5,9 @@ import {
   startFakeModelServer,
   type FakeModelServer,
   type ReplyHandler,
-} from '../src/testing/fakeModelServer.js';
-import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
-import { begin, open, readBody } from '../src/testing/httpTestClient.js';
+} from '../src/testing/fakeModelServer';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
+import { begin, open, readBody } from '../src/testing/httpTestClient';
 
 const chatBody = '{"model":"qwen3.7-flash","stream":true}';
 const FIRST = sseEvent('{"choices":[{"delta":{"content":"名称"}}]}');

@@ -1,14 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer.js';
-import { CHAT_COMPLETIONS_PATH } from './relay.js';
-import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
-import {
-  connectRaw,
-  errorOf,
-  parseRawAnswer,
-  postChat,
-  send,
-} from '../src/testing/httpTestClient.js';
+import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
+import { CHAT_COMPLETIONS_PATH } from './relay';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
+import { connectRaw, errorOf, parseRawAnswer, postChat, send } from '../src/testing/httpTestClient';
 
 let upstream: FakeModelServer;
 let gateway: RunningGateway;

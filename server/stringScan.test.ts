@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SCAN_WINDOW, StringStops } from './stringScan.js';
+import { SCAN_WINDOW, StringStops } from './stringScan';
 
 /** The first index from `from` holding a quote, a backslash or a byte below 0x20. */
 function reference(bytes: Uint8Array, from: number): number {

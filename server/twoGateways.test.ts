@@ -2,14 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LABEL_FIELDS } from '../src/extraction/labelData.js';
-import type { FakeModelServer } from '../src/testing/fakeModelServer.js';
+import { LABEL_FIELDS } from '../src/extraction/labelData';
+import type { FakeModelServer } from '../src/testing/fakeModelServer';
 import {
   chatBody as body,
   SHORT_REPLY as REPLY,
   startHoldingModelServer,
-} from '../src/testing/holdingModelServer.js';
-import { startGatewayProcess, type GatewayProcess } from '../src/testing/gatewayProcess.js';
+} from '../src/testing/holdingModelServer';
+import { startGatewayProcess, type GatewayProcess } from '../src/testing/gatewayProcess';
 import {
   begin,
   errorOf,
@@ -17,9 +17,9 @@ import {
   readBody,
   send,
   type ClientResponse,
-} from '../src/testing/httpTestClient.js';
-import { startPostgresServer, type PostgresServer } from '../src/testing/postgresServer.js';
-import { startRedisServer, type RedisServer } from '../src/testing/redisServer.js';
+} from '../src/testing/httpTestClient';
+import { startPostgresServer, type PostgresServer } from '../src/testing/postgresServer';
+import { startRedisServer, type RedisServer } from '../src/testing/redisServer';
 
 // One token per test, so that each counts against a rate limit of its own.
 const RATE_TOKEN = 'two-gateways-rate';

@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
-import { errorOf, send } from '../src/testing/httpTestClient.js';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
+import { errorOf, send } from '../src/testing/httpTestClient';
 
 const SECRET = 'TOP-SECRET-OUTSIDE-THE-UPDATES-FOLDER';
 const manifest = '{"version":"1.0.5","build":5,"url":"/libs/kestry-ai-5.apk"}';

@@ -2,8 +2,8 @@ import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import send from '@fastify/send';
 import type { FastifyInstance } from 'fastify';
-import { addPreflightRoute, allowAppOrigin } from './cors.js';
-import { GatewayError, sendError } from './errors.js';
+import { addPreflightRoute, allowAppOrigin } from './cors';
+import { GatewayError, sendError } from './errors';
 
 export const UPDATES_PREFIX = '/libs/';
 

@@ -6,7 +6,7 @@ import http, {
 } from 'node:http';
 import https from 'node:https';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { GatewayError, sendError } from './errors.js';
+import { GatewayError, sendError } from './errors';
 
 /** Where the relay sends bodies, and how long it waits for an answer. */
 export interface Upstream {

@@ -6,10 +6,10 @@ import {
   startEventStream,
   startFakeModelServer,
   type FakeModelServer,
-} from '../src/testing/fakeModelServer.js';
-import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
-import { forwardedHeaders } from './upstreamCall.js';
-import { postChat } from '../src/testing/httpTestClient.js';
+} from '../src/testing/fakeModelServer';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
+import { forwardedHeaders } from './upstreamCall';
+import { postChat } from '../src/testing/httpTestClient';
 
 const TOKEN = 'tok-upstream-headers';
 /** What the upstream sends beside its answer; only Retry-After and X-Request-Id may pass. */

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHAT_PATH } from '../src/testing/fakeModelServer.js';
-import { startGateway, type RunningGateway } from '../src/testing/startGateway.js';
+import { CHAT_PATH } from '../src/testing/fakeModelServer';
+import { startGateway, type RunningGateway } from '../src/testing/startGateway';
 
 const STREAMS = 50;
 const BODY_BYTES = 8 * 1024 * 1024;

@@ -1,6 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
-import { Utf8Check } from './utf8Check.js';
+import { Utf8Check } from './utf8Check';
 
 function checkInPieces(bytes: Buffer, cuts: readonly number[]): boolean {
   const check = new Utf8Check();

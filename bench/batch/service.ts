@@ -3,9 +3,9 @@
 // it), waits the fixed delay given as its argument, then streams the sample record. Prints its URL
 // on the first line of stdout.
 import http from 'node:http';
-import { CHAT_PATH, sseReply } from '../../src/testing/fakeModelServer.js';
-import { SAMPLE_ANSWER_RECORD } from '../../src/testing/sampleAnswerRecord.js';
-import { serveFromScript } from '../shared/childScript.js';
+import { CHAT_PATH, sseReply } from '../../src/testing/fakeModelServer';
+import { SAMPLE_ANSWER_RECORD } from '../../src/testing/sampleAnswerRecord';
+import { serveFromScript } from '../shared/childScript';
 
 const delayMs = Number(process.argv[2] ?? 1000);
 const reply = sseReply([JSON.stringify(SAMPLE_ANSWER_RECORD)]);

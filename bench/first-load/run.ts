@@ -13,9 +13,9 @@ import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { compression } from 'vite-plugin-compression2';
-import { launchBrowser } from '../../e2e/browser.js';
-import { coldPhonePage } from '../shared/coldPhonePage.js';
-import { startGateway, type RunningGateway } from '../../src/testing/startGateway.js';
+import { launchBrowser } from '../../e2e/browser';
+import { coldPhonePage } from '../shared/coldPhonePage';
+import { startGateway, type RunningGateway } from '../../src/testing/startGateway';
 import { WEBVIEW_FLOOR } from '../../scripts/webViewFloor.mjs';
 import { median } from '../shared/median';
 

@@ -2,7 +2,7 @@
 // to the URL given as the first argument and the answer back, over kept-alive connections.
 // Prints its own origin on the first line of stdout.
 import http from 'node:http';
-import { serveFromScript } from '../shared/childScript.js';
+import { serveFromScript } from '../shared/childScript';
 
 const upstream = new URL(process.argv[2] ?? '');
 const agent = new http.Agent({ keepAlive: true, noDelay: true });

@@ -2,8 +2,8 @@
 // a run lets through) as Base64 data URLs with their captions and the instruction, as the app
 // builds it, about 8 MiB in all.
 import sharp from 'sharp';
-import { RequestBody } from '../../src/extraction/requestBody.js';
-import { makeInputs } from '../photo-preparation/inputs.js';
+import { RequestBody } from '../../src/extraction/requestBody';
+import { makeInputs } from '../photo-preparation/inputs';
 
 export async function runBody(): Promise<Buffer> {
   const photos = await Promise.all(

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser } from '../../e2e/browser.js';
-import { coldPhonePage } from '../shared/coldPhonePage.js';
-import { startGateway } from '../../src/testing/startGateway.js';
+import { launchBrowser } from '../../e2e/browser';
+import { coldPhonePage } from '../shared/coldPhonePage';
+import { startGateway } from '../../src/testing/startGateway';
 
 interface Transfer {
   readonly path: string;

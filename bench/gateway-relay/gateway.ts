@@ -1,6 +1,6 @@
 // The gateway under test, in a process of its own: relays to the URL given as the first
 // argument and prints its own origin on the first line of stdout.
-import { startGateway } from '../../src/testing/startGateway.js';
+import { startGateway } from '../../src/testing/startGateway';
 
 const upstreamUrl = process.argv[2];
 if (upstreamUrl === undefined) throw new Error('usage: gateway.ts <upstream url>');

@@ -1,6 +1,6 @@
 // The benchmark's reply: an event naming the hash of the received body, EVENTS content events
 // and the closing [DONE]; the client checks each relayed reply against it byte for byte.
-import { hashedReply } from '../shared/hashingUpstream.js';
+import { hashedReply } from '../shared/hashingUpstream';
 
 export const EVENTS = 2000;
 

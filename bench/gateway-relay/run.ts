@@ -10,12 +10,12 @@ import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { runBody } from './body.js';
-import { measureFirstLoads, printFirstLoads } from './firstLoad.js';
-import { EVENTS, replyEvents } from './reply.js';
-import { CHAT_PATH } from '../../src/testing/fakeModelServer.js';
-import { startScript } from '../shared/childScript.js';
-import { median } from '../shared/median.js';
+import { runBody } from './body';
+import { measureFirstLoads, printFirstLoads } from './firstLoad';
+import { EVENTS, replyEvents } from './reply';
+import { CHAT_PATH } from '../../src/testing/fakeModelServer';
+import { startScript } from '../shared/childScript';
+import { median } from '../shared/median';
 
 const SCALE = Number(process.env.ROUNDS ?? 1);
 const LEVELS = [

@@ -4,8 +4,8 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import { CHAT_PATH } from '../../src/testing/fakeModelServer.js';
-import { replyEvents } from './reply.js';
+import { CHAT_PATH } from '../../src/testing/fakeModelServer';
+import { replyEvents } from './reply';
 
 export interface Order {
   readonly round: number;

@@ -1,10 +1,10 @@
 // The model service stand-in, run in several processes on one port so that the service is not
 // what limits the gateways. Prints its URL on the first line of stdout.
 import cluster from 'node:cluster';
-import { CHAT_PATH } from '../../src/testing/fakeModelServer.js';
-import { freeLoopbackPort } from '../../src/testing/scratchServer.js';
-import { createHashingUpstream } from '../shared/hashingUpstream.js';
-import { replyEvents } from './reply.js';
+import { CHAT_PATH } from '../../src/testing/fakeModelServer';
+import { freeLoopbackPort } from '../../src/testing/scratchServer';
+import { createHashingUpstream } from '../shared/hashingUpstream';
+import { replyEvents } from './reply';
 
 const WORKERS = 4;
 

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { newPhoneContext } from '../../e2e/browser.js';
+import { newPhoneContext } from '../../e2e/browser';
 
 /**
  * A phone-sized page that loads as on a first visit: its cache disabled, its network watched

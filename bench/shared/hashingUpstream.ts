@@ -4,7 +4,7 @@
 // stream rather than one block. The client checks each relayed reply against it byte for byte.
 import { createHash } from 'node:crypto';
 import http from 'node:http';
-import { contentChunk, sseEvent } from '../../src/testing/fakeModelServer.js';
+import { contentChunk, sseEvent } from '../../src/testing/fakeModelServer';
 
 const EVENTS_PER_TICK = 10;
 

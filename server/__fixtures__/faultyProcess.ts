@@ -2,7 +2,7 @@
 // nobody listens for and a promise rejected with nobody waiting. It prints "still serving" and
 // exits 0 only if it survived both.
 import { EventEmitter } from 'node:events';
-import { installLastGuard } from '../lastGuard.js';
+import { installLastGuard } from '../lastGuard';
 
 installLastGuard(process, (line) => process.stderr.write(`${line}\n`));
 setTimeout(() => new EventEmitter().emit('error', new Error('nobody listens\nsecond line')), 10);

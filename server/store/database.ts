@@ -5,8 +5,8 @@ import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { Kysely, PostgresDialect, sql, type Dialect } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
-import type { LabelDatabase } from './schema.js';
-import { migrateToLatest } from './migrations.js';
+import type { LabelDatabase } from './schema';
+import { migrateToLatest } from './migrations';
 
 /** Where the labels are kept: PGlite's data folder, or a PostgreSQL server. */
 export type DatabaseLocation =

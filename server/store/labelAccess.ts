@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { isDirectLocalClient, TokenList } from '../access.js';
+import { isDirectLocalClient, TokenList } from '../access';
 
 /**
  * What a caller may do with the labels: `office` reads all and writes none; `app` writes and

@@ -1,6 +1,6 @@
-import { labelsCsv as csvText, type ExportLabel } from '../../src/history/exportRows.js';
-import { labelsXlsx as xlsxBytes } from '../../src/history/labelsXlsx.js';
-import type { StoredLabel } from './labelRecord.js';
+import { labelsCsv as csvText, type ExportLabel } from '../../src/history/exportRows';
+import { labelsXlsx as xlsxBytes } from '../../src/history/labelsXlsx';
+import type { StoredLabel } from './labelRecord';
 
 /**
  * The office's exports are the phone's: the same columns, texts and guards (src/history), so a

@@ -1,5 +1,5 @@
-import { LABEL_FIELDS, type LabelTexts } from '../../src/extraction/labelData.js';
-import type { PhotoBarcodes } from '../../src/extraction/photoBarcodeCheck.js';
+import { LABEL_FIELDS, type LabelTexts } from '../../src/extraction/labelData';
+import type { PhotoBarcodes } from '../../src/extraction/photoBarcodeCheck';
 
 /** What the photos of the run showed, as the phone's barcode check reports it. */
 export type StoredPhotoBarcodes = PhotoBarcodes;

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { addPreflightRoute, allowAppOrigin } from '../cors.js';
-import { GatewayError } from '../errors.js';
-import type { LabelAccessPolicy, LabelRole } from './labelAccess.js';
-import { labelsCsv, labelsXlsx } from './labelExport.js';
-import { isDeviceId, isLabelId, LabelWriteError, parseLabelWrite } from './labelRecord.js';
-import type { LabelFilter, LabelStore } from './labelStore.js';
+import { addPreflightRoute, allowAppOrigin } from '../cors';
+import { GatewayError } from '../errors';
+import type { LabelAccessPolicy, LabelRole } from './labelAccess';
+import { labelsCsv, labelsXlsx } from './labelExport';
+import { isDeviceId, isLabelId, LabelWriteError, parseLabelWrite } from './labelRecord';
+import type { LabelFilter, LabelStore } from './labelStore';
 
 const LABELS_PATH = '/api/labels';
 /** A label is a few kilobytes of text; nothing a phone sends comes near this. */

@@ -1,13 +1,8 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
-import { LABEL_FIELDS, labelJsonKey, type LabelTexts } from '../../src/extraction/labelData.js';
-import type {
-  LabelWrite,
-  StoredLabel,
-  StoredLabelCheck,
-  StoredPhotoBarcodes,
-} from './labelRecord.js';
-import { openLabelDatabase, type DatabaseLocation } from './database.js';
-import type { LabelDatabase, LabelsTable } from './schema.js';
+import { LABEL_FIELDS, labelJsonKey, type LabelTexts } from '../../src/extraction/labelData';
+import type { LabelWrite, StoredLabel, StoredLabelCheck, StoredPhotoBarcodes } from './labelRecord';
+import { openLabelDatabase, type DatabaseLocation } from './database';
+import type { LabelDatabase, LabelsTable } from './schema';
 
 /** What became of a phone's change. */
 export type PutOutcome =

@@ -1,5 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { LabelDatabase } from './schema.js';
+import type { LabelDatabase } from './schema';
 
 /**
  * The schema's history, oldest first. A migration once released is never changed: a new one is
