@@ -5,6 +5,7 @@ import globals from 'globals';
 import compat from 'eslint-plugin-compat';
 import esX from 'eslint-plugin-es-x';
 import { ECMASCRIPT_EDITION } from './scripts/webViewFloor.mjs';
+import { importStyle } from './scripts/importStyleRule.mjs';
 
 /**
  * Built-ins newer than the oldest WebView the app runs on (see scripts/webViewFloor.mjs) that
@@ -78,6 +79,12 @@ export default tseslint.config(
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  // One import style: relative imports of TypeScript files without a suffix.
+  {
+    files: ['**/*.ts', '**/*.tsx', '**/*.mts'],
+    plugins: { kestry: importStyle },
+    rules: { 'kestry/relative-import-style': 'error' },
   },
   // What the app's page and workers use must exist in the oldest WebView (package.json's
   // browserslist): Web and ECMAScript APIs by MDN's data, built-ins by ECMAScript edition.

@@ -84,3 +84,54 @@ describe('compatibility lint for the oldest WebView', () => {
     expect(await compatFindings(text, 'src/cli/batchRun.ts')).toEqual([]);
   });
 });
+
+/** The import-style findings for a text standing in a project file, and the text once fixed. */
+async function importStyleFindings(
+  text: string,
+  filePath: string,
+): Promise<{ findings: string[]; fixed: string }> {
+  const [found] = await new ESLint({ cwd: process.cwd() }).lintText(text, { filePath });
+  const findings = (found?.messages ?? [])
+    .filter((message) => message.ruleId === 'kestry/relative-import-style')
+    .map((message) => `${message.line}: ${message.message}`);
+  const fixer = new ESLint({
+    cwd: process.cwd(),
+    fix: (message) => message.ruleId === 'kestry/relative-import-style',
+  });
+  const [fixed] = await fixer.lintText(text, { filePath });
+  return { findings, fixed: fixed?.output ?? text };
+}
+
+describe('one import style', () => {
+  it('reports a ".js" on the import of a TypeScript file, and drops it as a fix', async () => {
+    const text = [
+      "import { DEFAULT_LIMITS } from './config.js';",
+      "import type { LabelStore } from './store/labelStore.js';",
+      "export { createGateway } from './gateway.js';",
+      "export * from '../src/extraction/modelService.js';",
+      "export const later = () => import('./config.js');",
+      'export const limits: unknown = [DEFAULT_LIMITS, null as LabelStore | null];',
+      '',
+    ].join('\n');
+    const { findings, fixed } = await importStyleFindings(text, 'server/main.ts');
+    expect(findings).toEqual([
+      '1: Import "./config.js" without ".js": it names a TypeScript file.',
+      '2: Import "./store/labelStore.js" without ".js": it names a TypeScript file.',
+      '3: Import "./gateway.js" without ".js": it names a TypeScript file.',
+      '4: Import "../src/extraction/modelService.js" without ".js": it names a TypeScript file.',
+      '5: Import "./config.js" without ".js": it names a TypeScript file.',
+    ]);
+    expect(fixed).toBe(text.replaceAll(".js'", "'"));
+  });
+
+  it('keeps the ".js" of a real JavaScript module, and leaves packages alone', async () => {
+    const text = [
+      "import create from './libjpegTurboSimd/libjpegTurboSimd.js';",
+      "import { readBarcodes } from 'zxing-wasm/reader';",
+      'export const parts = [create, readBarcodes];',
+      '',
+    ].join('\n');
+    const { findings } = await importStyleFindings(text, 'src/platform/codec/nodeCodecModules.ts');
+    expect(findings).toEqual([]);
+  });
+});
