@@ -78,7 +78,7 @@ describe('the import graph', () => {
   const graph = importGraph();
 
   it('reads the imports it is meant to judge', () => {
-    expect(graph.get('src/home/KestryHomePageState.ts')).toContain('src/extraction/analysisRun.ts');
+    expect(graph.get('src/home/runController.ts')).toContain('src/extraction/analysisRun.ts');
     expect(graph.get('server/chatRequest.ts')).toContain('src/extraction/modelService.ts');
   });
 

@@ -1,12 +1,8 @@
 import type { Settings } from './settings';
 import { LabelData } from '../extraction/labelData';
 import type { LabelField } from '../extraction/labelData';
-import { DEFAULT_ANALYSIS_LIMITS, Progress, SLOT_TITLES } from '../extraction/runBasics';
-import type { AnalysisEvent, AnalysisLimits, AnalysisPhoto } from '../extraction/analysisRun';
 import type { PhotoBarcodes } from '../extraction/photoBarcodeCheck';
-import { failureStack, failureText } from '../platform/failureText';
 import { checkAppUpdate } from '../update/updateCheck';
-import { MODEL_FLASH } from '../extraction/modelService';
 import type {
   PhotoFile,
   PhotoPicker,
@@ -14,78 +10,28 @@ import type {
   Platform,
   Subscription,
 } from '../platform/ports';
-import { hasValidAllergens } from '../label/allergenRule';
-import { copyToClipboard, showTSPLDialog } from './resultActions';
 import { printLabel, setPrintLabelHeight } from './labelPrint';
 import { DEFAULT_PRINT_LABEL_HEIGHT, type PrintLabelHeight } from '../label/labelPrintSizes';
-import {
-  applyCropAndSetSlot,
-  clearSlotImages,
-  pickImageForSlot,
-  removeSlotImage,
-  showImagePreviewDialog,
-  showImageSourceDialogForSlot,
-  showLightToast,
-  toggleSlotCrop,
-} from './photoSlots';
 import type { HomeSurface, PrintKind } from './dialogSpec';
-import { Palette } from '../ui/palette';
 import { TextEditingController } from './textEditingController';
 import { EDITABLE_FIELDS } from './editableFields';
-import { analysisOutcomeSnackBar } from './defaultedFields';
-import { RedrawSignal } from '../ui/redrawSignal';
+import { ViewState } from '../ui/viewState';
 import type { SavedWork } from '../history/savedWork';
-import { CutCopies } from './cutCopies';
+import type { CutCopies } from './cutCopies';
 import type { HistoryEntry } from '../history/historyEntry';
 import { WorkKeeping } from './workKeeping';
-import { DEFAULT_SNACK_MS } from '../ui/surface';
-import { AnalysisCancelled, untilAborted } from '../extraction/runStop';
-import { RunControl } from './runControl';
-import { readableFailureLine } from './readableFailure';
-import { isCodeLoadFailure } from '../ui/codeLoadFailure';
-import { PhotoPreparations, type SlotSending } from './photoPreparations';
-import type { PreparedPhoto } from '../extraction/photoPreparation';
+import { SlotsController, type Slots } from './slotsController';
+import { ResultController, type ControllerFields } from './resultController';
+import { DEFAULT_TIME_LIMITS, RunController, type TimeLimits } from './runController';
+import { hasResult, isAnalyzing, withAnalyzing, withResult } from './homeStatus';
 
-const NO_PHOTO_WARNING = '⚠️ 请至少拍摄或上传一张包装图片（建议上传正面品名与配料特写）！';
-const CANCELLED_TEXT = '已取消识别';
-const CODE_UNAVAILABLE_TEXT = '网络不可用，未能加载识别功能';
-
-const TICK_MS = 1000;
-
-/** Time limits of the network steps; tests inject short ones. */
-export interface TimeLimits extends AnalysisLimits {
-  readonly manifestTimeoutMs: number;
-}
-
-export const DEFAULT_TIME_LIMITS: TimeLimits = {
-  ...DEFAULT_ANALYSIS_LIMITS,
-  manifestTimeoutMs: 6_000,
-};
-
-type Slots<T> = [T, T, T];
-
-/** The one state object of the home screen: every field of the screen and its operations. */
-export class _KestryHomePageState extends RedrawSignal {
-  _selectedModel: string = MODEL_FLASH;
-  _originalImages: Slots<PhotoFile | null> = [null, null, null];
-  _slotImages: Slots<PhotoFile | null> = [null, null, null];
-  readonly _slotTitles: Readonly<Slots<string>> = SLOT_TITLES;
-  _slotCropped: Slots<boolean> = [false, false, false];
-  _isAnalyzing = false;
-  _hasResult = false;
-  _elapsedTimer: Subscription | null = null;
-  _elapsedSeconds = 0;
-  _statusText = '正在准备图像数据...';
-  _progress = 0.15;
-  /** Set by the start hook before the first build. */
-  _labelData!: LabelData;
-  /**
-   * The fields of the record holding a default because the answer gave no value for them; each
-   * stays marked in the form until the user edits it, and printing asks first while any is left.
-   */
-  _defaultedFields: ReadonlySet<LabelField> = new Set();
-  /** The barcodes read from the last successful run's photos; null hides the card's line. */
-  _photoBarcodes: PhotoBarcodes | null = null;
+/**
+ * The one state object of the home screen. Its parts each own their share of the screen's state
+ * and its operations: the photo slots, the analysis run with the screen's phase, the result with
+ * the form, and the kept work with the history. This object composes them, gives the views the
+ * screen's members by their names and starts what runs after the first frame.
+ */
+export class _KestryHomePageState extends ViewState {
   readonly _barcodeController = new TextEditingController();
   readonly _nameCnController = new TextEditingController();
   readonly _nameEnController = new TextEditingController();
@@ -96,27 +42,23 @@ export class _KestryHomePageState extends RedrawSignal {
   readonly _ingredientsEsController = new TextEditingController();
   readonly _allergensEnController = new TextEditingController();
   readonly _allergensEsController = new TextEditingController();
+  /** The ten controllers in field order, each with the record field it edits. */
+  readonly controllerFields: ControllerFields = EDITABLE_FIELDS.map(
+    ({ controller, field }) => [this[controller], field] as const,
+  );
   readonly _picker: PhotoPicker;
   /** Height of the label roll the print layout is made for, in millimetres. */
   _printLabelHeight: PrintLabelHeight = DEFAULT_PRINT_LABEL_HEIGHT;
   /** True while the label is measured and handed to the print service. */
   _isPreparingPrint = false;
 
+  readonly _slots: SlotsController;
+  readonly _result: ResultController;
+  readonly _run: RunController;
   /** The kept work and the history of labels. */
   readonly _keeping: WorkKeeping;
-  /** The cut copies of the slots' photos on disk. */
-  readonly _cutCopies: CutCopies;
-
-  /** Whether the screen is still shown. */
-  mounted = false;
 
   private _postFrameCallbacks: Array<() => void> = [];
-  /** Counts photo barcode checks, so one that ends after a newer run's record is dropped. */
-  private _photoBarcodeCheck = 0;
-  /** The stop of the run in progress: cancel, network loss, disposal. */
-  private readonly _runControl: RunControl;
-  /** Each slot's photo, prepared for the run while the user is still choosing. */
-  private readonly _preparations: PhotoPreparations;
 
   constructor(
     readonly platform: Platform,
@@ -126,31 +68,37 @@ export class _KestryHomePageState extends RedrawSignal {
   ) {
     super();
     this._picker = platform.photoPicker;
-    this._keeping = new WorkKeeping(this);
-    this._cutCopies = new CutCopies(this);
-    this._runControl = new RunControl(platform.network);
-    this._preparations = new PhotoPreparations((file, cut) => this._preparePhoto(file, cut));
-    // Every change of a slot goes with a redraw, so the preparations follow the redraws.
-    this.subscribe(() => this._preparations.update(this._slotSendings()));
-  }
-
-  /** The ten controllers in field order, each with the record field it edits. */
-  get controllerFields(): ReadonlyArray<readonly [TextEditingController, LabelField]> {
-    return EDITABLE_FIELDS.map(({ controller, field }) => [this[controller], field] as const);
-  }
-
-  // --- toolkit side: redraw, subscription, lifecycle ---
-
-  /** Applies a change and redraws once; nothing at all once the screen has gone. */
-  setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.redraw();
+    this._slots = new SlotsController(platform, surface, this);
+    this._result = new ResultController(platform, surface, this, this.controllerFields);
+    this._run = new RunController(
+      platform,
+      surface,
+      settings,
+      timeLimits,
+      this,
+      this._slots,
+      this._result,
+      ({ record, model, sentPhotos }) => void this._keeping.runSucceeded(record, model, sentPhotos),
+    );
+    this._keeping = new WorkKeeping({
+      platform,
+      settings,
+      surface,
+      view: this,
+      slots: this._slots,
+      result: this._result,
+      run: this._run,
+    });
+    this.endWithView(() => this._run.dispose());
+    this.endWithView(() => this._keeping.dispose());
+    this.endWithView(() => {
+      for (const [controller] of this.controllerFields) controller.dispose();
+    });
   }
 
   /** The start hook: runs once, before the first build. */
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     this._labelData = LabelData.noodlesMockData();
     this._updateControllersFromData();
     this._keeping.start();
@@ -158,8 +106,7 @@ export class _KestryHomePageState extends RedrawSignal {
     this._postFrameCallbacks.push(() => this._keeping.loadHistory());
     this._postFrameCallbacks.push(() => this._keeping.sweepGoneWork());
     this._postFrameCallbacks.push(() => void this._cutCopies.sweepEarlier());
-    // After the first frame: the codec is no part of the first screen.
-    this._postFrameCallbacks.push(() => this._preparations.start(this._slotSendings()));
+    this._postFrameCallbacks.push(() => this._run.startPreparations());
   }
 
   /**
@@ -177,256 +124,199 @@ export class _KestryHomePageState extends RedrawSignal {
     for (const callback of callbacks) callback();
   }
 
-  dispose(): void {
-    this.mounted = false;
-    this._runControl.dispose();
-    this._preparations.dispose();
-    this._elapsedTimer?.cancel();
-    void this.platform.wakeLock.disable().catch(() => undefined);
-    this._keeping.dispose();
-    for (const [controller] of this.controllerFields) controller.dispose();
+  // --- the slots ---
+
+  get _originalImages(): Slots<PhotoFile | null> {
+    return this._slots.originalImages;
   }
 
-  // --- getters ---
+  get _slotImages(): Slots<PhotoFile | null> {
+    return this._slots.slotImages;
+  }
+
+  get _slotTitles(): Readonly<Slots<string>> {
+    return this._slots.slotTitles;
+  }
+
+  get _slotCropped(): Slots<boolean> {
+    return this._slots.slotCropped;
+  }
+
+  /** The cut copies of the slots' photos on disk. */
+  get _cutCopies(): CutCopies {
+    return this._slots.cutCopies;
+  }
 
   get _hasAnyImageSelected(): boolean {
-    return this._slotImages.some((image) => image !== null);
+    return this._slots.hasAnyImageSelected;
+  }
+
+  _showImageSourceDialogForSlot(slot: number): void {
+    this._slots.showImageSourceDialog(slot);
+  }
+
+  async _pickImageForSlot(slot: number, source: PhotoSource): Promise<void> {
+    this._keeping.pickStarted(slot);
+    try {
+      await this._slots.pickImage(slot, source);
+    } finally {
+      this._keeping.pickEnded();
+    }
+  }
+
+  _applyCropAndSetSlot(slot: number, photo: PhotoFile): Promise<void> {
+    return this._slots.applyCropAndSetSlot(slot, photo);
+  }
+
+  _toggleSlotCrop(slot: number): void {
+    this._slots.toggleCrop(slot);
+  }
+
+  _removeSlotImage(slot: number): void {
+    this._slots.remove(slot);
+  }
+
+  _clearSlotImages(): void {
+    this._slots.clear();
+  }
+
+  _showLightToast(): void {
+    this._slots.showLightToast();
+  }
+
+  _showImagePreviewDialog(photo: PhotoFile, title: string): void {
+    this._slots.showImagePreview(photo, title);
+  }
+
+  // --- the run and the screen's phase ---
+
+  get _selectedModel(): string {
+    return this._run.selectedModel;
+  }
+
+  set _selectedModel(model: string) {
+    this._run.selectedModel = model;
   }
 
   get _estimatedTimeText(): string {
-    return this._selectedModel === MODEL_FLASH
-      ? '约 20 ~ 45 秒 (深度思考)'
-      : '约 1.5 ~ 3 分钟 (千亿旗舰)';
+    return this._run.estimatedTimeText;
+  }
+
+  /** A run is in progress (preparing its photos or analysing them). */
+  get _isAnalyzing(): boolean {
+    return isAnalyzing(this._run.status);
+  }
+
+  /** Shows a run as going or ended, as a run's start and end do. */
+  set _isAnalyzing(analysing: boolean) {
+    this._run.status = withAnalyzing(this._run.status, analysing);
+  }
+
+  /** The result blocks are shown. */
+  get _hasResult(): boolean {
+    return hasResult(this._run.status);
+  }
+
+  set _hasResult(shown: boolean) {
+    this._run.status = withResult(this._run.status, shown);
+  }
+
+  get _elapsedTimer(): Subscription | null {
+    return this._run.elapsedTimer;
+  }
+
+  set _elapsedTimer(timer: Subscription | null) {
+    this._run.elapsedTimer = timer;
+  }
+
+  get _elapsedSeconds(): number {
+    return this._run.elapsedSeconds;
+  }
+
+  set _elapsedSeconds(seconds: number) {
+    this._run.elapsedSeconds = seconds;
+  }
+
+  get _statusText(): string {
+    return this._run.statusText;
+  }
+
+  set _statusText(text: string) {
+    this._run.statusText = text;
+  }
+
+  get _progress(): number {
+    return this._run.progress;
+  }
+
+  set _progress(progress: number) {
+    this._run.progress = progress;
+  }
+
+  _selectModel(model: string): void {
+    this._run.selectModel(model);
+  }
+
+  /** One analysis run, started by the start button without waiting. */
+  _triggerAIAnalysis(): Promise<void> {
+    return this._run.trigger();
+  }
+
+  _cancelAIAnalysis(): void {
+    this._run.cancel();
+  }
+
+  _processImageAndGetBase64(
+    file: PhotoFile,
+    cropped: boolean,
+    log?: (line: string) => void,
+  ): Promise<string> {
+    return this._run.processImageAndGetBase64(file, cropped, log);
+  }
+
+  // --- the result and the form ---
+
+  get _labelData(): LabelData {
+    return this._result.labelData;
+  }
+
+  set _labelData(record: LabelData) {
+    this._result.labelData = record;
+  }
+
+  get _defaultedFields(): ReadonlySet<LabelField> {
+    return this._result.defaultedFields;
+  }
+
+  get _photoBarcodes(): PhotoBarcodes | null {
+    return this._result.photoBarcodes;
+  }
+
+  set _photoBarcodes(found: PhotoBarcodes | null) {
+    this._result.photoBarcodes = found;
   }
 
   get _hasValidAllergens(): boolean {
-    return hasValidAllergens(this._labelData.allergensEn, this._labelData.allergensEs);
+    return this._result.hasValidAllergens;
   }
 
-  // --- header and form ---
-
-  _selectModel(model: string): void {
-    if (this._selectedModel === model) return;
-    this.setState(() => (this._selectedModel = model));
-  }
-
-  /** Copies the record into the ten controllers; never calls the fields' change handlers. */
   _updateControllersFromData(): void {
-    for (const [controller, field] of this.controllerFields) {
-      controller.text = this._labelData[field];
-    }
+    this._result.updateControllersFromData();
   }
 
-  /** A field's change handler: the user's edit goes into the record, then one redraw. */
   _onFieldEdited(controller: TextEditingController, field: LabelField, text: string): void {
-    this.setState(() => {
-      controller.text = text;
-      this._labelData[field] = text;
-      if (this._defaultedFields.has(field)) {
-        this._defaultedFields = new Set([...this._defaultedFields].filter((f) => f !== field));
-      }
-    });
+    this._result.onFieldEdited(controller, field, text);
   }
 
-  // --- operations whose code lives with their own block ---
-
-  /** One analysis run, started by the start button without waiting. */
-  async _triggerAIAnalysis(): Promise<void> {
-    if (!this._hasAnyImageSelected) {
-      this.surface.showSnackBar({
-        text: NO_PHOTO_WARNING,
-        background: Palette.errorRed,
-        icon: null,
-        durationMs: 4000,
-      });
-      return;
-    }
-    this.setState(() => {
-      this._isAnalyzing = true;
-      this._elapsedSeconds = 0;
-      this._progress = Progress.preparing.progress;
-      this._statusText = Progress.preparing.text();
-    });
-    const { platform } = this;
-    // Neither switch of the wake lock is waited for, nor is its outcome looked at.
-    platform.wakeLock.enable().catch(() => undefined);
-    this._elapsedTimer?.cancel();
-    this._elapsedTimer = platform.clock.every(TICK_MS, () =>
-      this.setState(() => this._elapsedSeconds++),
-    );
-    const model = this._selectedModel;
-    const signal = this._runControl.begin();
-    try {
-      // The run's code (request, reply and answer decoding) loads with the first run, not
-      // before the first paint; a failed load fails the run like any other step.
-      const { runAnalysis } = await untilAborted(import('../extraction/analysisRun'), signal);
-      const { record, sentPhotos, cutOffKey, defaultedFields } = await runAnalysis(
-        {
-          photos: this._analysisPhotos(),
-          model,
-          platform,
-          settings: this.settings,
-          limits: this.timeLimits,
-          preparePhoto: (file, cut, log) => this._processImageAndGetBase64(file, cut, log),
-          signal,
-        },
-        (event) => this._onAnalysisEvent(event),
-      );
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._labelData = record;
-        this._defaultedFields = new Set(defaultedFields);
-        this._updateControllersFromData();
-        this._isAnalyzing = false;
-        this._hasResult = true;
-        this._photoBarcodes = null;
-      });
-      this.surface.showSnackBar(analysisOutcomeSnackBar(model, cutOffKey, this._defaultedFields));
-      void this._keeping.runSucceeded(record, model, sentPhotos);
-      void this._checkPhotoBarcodes(sentPhotos);
-    } catch (error) {
-      if (error instanceof AnalysisCancelled) this._reportAnalysisCancelled();
-      else await this._reportAnalysisFailure(error);
-    } finally {
-      this._runControl.end();
-      this._elapsedTimer?.cancel();
-      this._elapsedTimer = null;
-      platform.wakeLock.disable().catch(() => undefined);
-    }
-  }
-
-  /**
-   * The filled slots in order, as the run sends them. The photo sent is the photo shown: a slot
-   * showing its cut copy sends it uncut, and only a slot in cut mode that still shows the photo as
-   * picked has it cut by the run.
-   */
-  private _analysisPhotos(): AnalysisPhoto[] {
-    const photos: AnalysisPhoto[] = [];
-    for (const [slot, sending] of this._slotSendings().entries()) {
-      if (sending === null) continue;
-      const title = this._slotTitles[slot] ?? '';
-      const cropped = this._slotCropped[slot] ?? false;
-      photos.push({ slot, title, cropped, ...sending });
-    }
-    return photos;
-  }
-
-  /** What a run started now would send for each slot; null for an empty one. */
-  private _slotSendings(): Array<SlotSending | null> {
-    return this._slotImages.map((file, slot) =>
-      file === null
-        ? null
-        : { file, cut: (this._slotCropped[slot] ?? false) && file === this._originalImages[slot] },
-    );
-  }
-
-  /** A step of the run is one redraw of the overlay; a log line goes to the debug log. */
-  private _onAnalysisEvent(event: AnalysisEvent): void {
-    if (event.kind === 'log') {
-      this.platform.debugLog.log(event.line);
-      return;
-    }
-    this.setState(() => {
-      this._progress = event.progress;
-      this._statusText = event.statusText;
-    });
-  }
-
-  /**
-   * Reads the barcodes of the photos a run sent, after its record is on screen. Its result shows
-   * only while no newer run has replaced that record; a failure is logged and leaves the line
-   * hidden.
-   */
-  async _checkPhotoBarcodes(sentPhotos: readonly string[]): Promise<void> {
-    const check = ++this._photoBarcodeCheck;
-    try {
-      // One turn of the timers first, so the new record is painted before any photo is decoded.
-      await new Promise<void>((resolve) => {
-        const turn = this.platform.clock.every(0, () => {
-          turn.cancel();
-          resolve();
-        });
-      });
-      if (check !== this._photoBarcodeCheck || !this.mounted) return;
-      // The reading's code comes with the first result, not before the first paint.
-      const { checkPhotoBarcodes } = await import('../extraction/photoBarcodeCheck');
-      const found = await checkPhotoBarcodes(
-        { photos: sentPhotos, platform: this.platform },
-        (event) => this.platform.debugLog.log(event.line),
-      );
-      if (check !== this._photoBarcodeCheck) return;
-      this.setState(() => (this._photoBarcodes = found));
-    } catch (error) {
-      this.platform.debugLog.log('⚠️ [Kestry-AI Warning] 图片条码核对失败: ' + failureText(error));
-    }
-  }
-
-  /** Takes the barcode read from the photos into the field and the record, as an edit would. */
   _takePhotoBarcode(value: string): void {
-    this._onFieldEdited(this._barcodeController, 'barcode', value);
+    this._result.takePhotoBarcode(value);
   }
 
-  /**
-   * The cancel button of the overlay: stops the run in progress, which then ends through its
-   * clean-up with a neutral note. The record, the edits and the slots stay as they are.
-   */
-  _cancelAIAnalysis(): void {
-    this._runControl.cancel();
+  _copyToClipboard(text: string, message: string): Promise<void> {
+    return this._result.copyToClipboard(text, message);
   }
 
-  private _reportAnalysisCancelled(): void {
-    this.platform.debugLog.log('⏹️ [Kestry-AI Debug] ' + CANCELLED_TEXT);
-    if (!this.mounted) return;
-    this.setState(() => (this._isAnalyzing = false));
-    this.surface.showSnackBar({
-      text: CANCELLED_TEXT,
-      background: null,
-      icon: null,
-      durationMs: DEFAULT_SNACK_MS,
-    });
-  }
-
-  private async _reportAnalysisFailure(error: unknown): Promise<void> {
-    // The run's code loads with the first run: a failed fetch names a module URL, which says
-    // nothing to the user (the stack line keeps it for the log).
-    const text = isCodeLoadFailure(error) ? CODE_UNAVAILABLE_TEXT : failureText(error);
-    this.platform.debugLog.log('❌ [Kestry-AI Error] 捕获异常: ' + text);
-    this.platform.debugLog.log('❌ [Kestry-AI Error] 异常堆栈: ' + failureStack(error));
-    if (!this.mounted) return;
-    const online = await this.platform.network.isOnline().catch(() => true);
-    if (!this.mounted) return;
-    this.setState(() => (this._isAnalyzing = false));
-    this.surface.showSnackBar({
-      headline: readableFailureLine(error, online),
-      text: '❌ AI 识别失败: ' + text,
-      background: Palette.errorRed,
-      icon: null,
-      durationMs: 5000,
-    });
-  }
-
-  /**
-   * `cropped` asks for the cut: the run sets it only for a slot that still shows its picked photo.
-   * A photo prepared ahead for exactly this file and cut is taken as it is (waited for while it is
-   * still being prepared); otherwise, or when that preparation failed, it is prepared now. Either
-   * way its log lines are written here, so the run's log reads the same.
-   */
-  async _processImageAndGetBase64(
-    file: PhotoFile,
-    cropped: boolean,
-    log: (line: string) => void = (line) => this.platform.debugLog.log(line),
-  ): Promise<string> {
-    const prepared =
-      (await this._preparations.take(file, cropped)) ?? (await this._preparePhoto(file, cropped));
-    for (const line of prepared.lines) log(line);
-    return prepared.base64;
-  }
-
-  private async _preparePhoto(file: PhotoFile, cut: boolean): Promise<PreparedPhoto> {
-    // Loaded with the first photo, not with the first screen.
-    const { preparePhoto } = await import('../extraction/photoPreparation');
-    return preparePhoto(this.platform.imageCodec, file, cut);
-  }
+  // --- the update check ---
 
   /** The update check after the first frame; the dialog opens only while the screen is shown. */
   async _checkAppUpdate(): Promise<void> {
@@ -439,50 +329,11 @@ export class _KestryHomePageState extends RedrawSignal {
     this.surface.showDialog({ kind: 'appUpdate', values }, { dismissible: !values.isForce });
   }
 
-  _showImageSourceDialogForSlot(slot: number): void {
-    showImageSourceDialogForSlot(this, slot);
-  }
-
-  async _pickImageForSlot(slot: number, source: PhotoSource): Promise<void> {
-    this._keeping.pickStarted(slot);
-    try {
-      await pickImageForSlot(this, slot, source);
-    } finally {
-      this._keeping.pickEnded();
-    }
-  }
-
-  _applyCropAndSetSlot(slot: number, photo: PhotoFile): Promise<void> {
-    return applyCropAndSetSlot(this, slot, photo);
-  }
-
-  _toggleSlotCrop(slot: number): void {
-    toggleSlotCrop(this, slot);
-  }
-
-  _removeSlotImage(slot: number): void {
-    removeSlotImage(this, slot);
-  }
-
-  _clearSlotImages(): void {
-    clearSlotImages(this);
-  }
-
-  _showLightToast(): void {
-    showLightToast(this);
-  }
-
-  _showImagePreviewDialog(photo: PhotoFile, title: string): void {
-    showImagePreviewDialog(this, photo, title);
-  }
-
-  _copyToClipboard(text: string, message: string): Promise<void> {
-    return copyToClipboard(this, text, message);
-  }
+  // --- printing and the history ---
 
   _showTSPLDialog(): void {
     if (this._askBeforePrintingDefaults('tspl')) return;
-    showTSPLDialog(this);
+    this._openTSPLDialog();
   }
 
   async _printLabel(): Promise<void> {
@@ -493,6 +344,11 @@ export class _KestryHomePageState extends RedrawSignal {
   /** Prints the label; its history entry notes the time once the print service has it. */
   private async _printAndNote(): Promise<void> {
     if (await printLabel(this)) this._keeping.printed();
+  }
+
+  /** Opens the simulated print confirmation; it reads the current barcode each time it draws. */
+  private _openTSPLDialog(): void {
+    this.surface.showDialog({ kind: 'tspl' }, { dismissible: true });
   }
 
   _showHistorySheet(): void {
@@ -507,7 +363,7 @@ export class _KestryHomePageState extends RedrawSignal {
   _reopenHistoryEntry(id: string): boolean {
     if (!this._keeping.reopen(id)) return false;
     // The marks of fields left to their defaults belonged to the run's record.
-    this.setState(() => (this._defaultedFields = new Set()));
+    this.setState(() => (this._result.defaultedFields = new Set()));
     return true;
   }
 
@@ -518,7 +374,7 @@ export class _KestryHomePageState extends RedrawSignal {
   /** Prints once the user has confirmed the fields still holding defaults. */
   _printDespiteDefaults(print: PrintKind): Promise<void> {
     if (print === 'tspl') {
-      showTSPLDialog(this);
+      this._openTSPLDialog();
       return Promise.resolve();
     }
     return this._printAndNote();

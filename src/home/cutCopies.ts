@@ -13,22 +13,21 @@ const CUT_COPY_NAME = /\/cropped_slot_\d+_\d+\.jpg$/;
  */
 export const CUT_COPY_GRACE_MS = 10_000;
 
-export interface CutCopyScreen {
-  readonly platform: Pick<Platform, 'fileSystem' | 'clock' | 'debugLog'>;
-  readonly _slotImages: ReadonlyArray<PhotoFile | null>;
-}
-
 export class CutCopies {
   /** The paths this run of the app has begun to write, from the moment each was named. */
   private readonly _named = new Set<string>();
   /** Each copy on disk, with its pending deletion while no slot shows it. */
   private readonly _copies = new Map<PhotoFile, Subscription | null>();
 
-  constructor(private readonly _screen: CutCopyScreen) {}
+  constructor(
+    private readonly _platform: Pick<Platform, 'fileSystem' | 'clock' | 'debugLog'>,
+    /** The photos the slots show now. */
+    private readonly _shown: () => ReadonlyArray<PhotoFile | null>,
+  ) {}
 
   /** Writes the cut of a slot's photo as a new file. */
   async write(slot: number, jpeg: Uint8Array): Promise<PhotoFile> {
-    const { fileSystem, clock } = this._screen.platform;
+    const { fileSystem, clock } = this._platform;
     const folder = await fileSystem.temporaryDirectory();
     const path = `${folder}/cropped_slot_${slot}_${clock.now()}.jpg`;
     this._named.add(path);
@@ -40,15 +39,13 @@ export class CutCopies {
 
   /** A slot changed: copies that left every slot wait for deletion, those back are kept. */
   slotsChanged(): void {
-    const shown = this._screen._slotImages;
+    const shown = this._shown();
     for (const [copy, deletion] of this._copies) {
       if (shown.includes(copy)) {
         deletion?.cancel();
         this._copies.set(copy, null);
       } else if (deletion === null) {
-        const timer = this._screen.platform.clock.every(CUT_COPY_GRACE_MS, () =>
-          this._delete(copy),
-        );
+        const timer = this._platform.clock.every(CUT_COPY_GRACE_MS, () => this._delete(copy));
         this._copies.set(copy, timer);
       }
     }
@@ -59,7 +56,7 @@ export class CutCopies {
    * the data directory, never here, so none of them is still in use.
    */
   async sweepEarlier(): Promise<void> {
-    const { fileSystem, debugLog } = this._screen.platform;
+    const { fileSystem, debugLog } = this._platform;
     try {
       for (const path of await fileSystem.listTemporaryFiles()) {
         if (CUT_COPY_NAME.test(path) && !this._named.has(path)) await fileSystem.deleteFile(path);
@@ -72,7 +69,7 @@ export class CutCopies {
   private _delete(copy: PhotoFile): void {
     this._copies.get(copy)?.cancel();
     this._copies.delete(copy);
-    const { fileSystem, debugLog } = this._screen.platform;
+    const { fileSystem, debugLog } = this._platform;
     fileSystem.deleteFile(copy.path).catch((error: unknown) => {
       debugLog.log('⚠️ [Kestry-AI Warning] 切片删除失败: ' + failureText(error));
     });

@@ -17,7 +17,7 @@ import {
 import { SAMPLE_ANSWER_RECORD } from '../testing/sampleAnswerRecord';
 import { createTestState } from '../testing/testPlatform';
 import { CUT_COPY_GRACE_MS } from './cutCopies';
-import { CLEARED_TEXT, TOAST_TEXT } from './photoSlots';
+import { CLEARED_TEXT, TOAST_TEXT } from './slotsController';
 
 /** A temporary directory in memory; `gate` can hold writes back to test overlapping steps. */
 class MemoryFileSystem implements FileSystem {
@@ -94,8 +94,9 @@ function setUp(
   });
   // Badge taps start cut steps without waiting; keep them so a test can wait for all of them.
   const steps: Array<Promise<void>> = [];
-  const apply = test.state._applyCropAndSetSlot.bind(test.state);
-  test.state._applyCropAndSetSlot = (slot, photo) => {
+  const slots = test.state._slots;
+  const apply = slots.applyCropAndSetSlot.bind(slots);
+  slots.applyCropAndSetSlot = (slot, photo) => {
     const step = apply(slot, photo);
     steps.push(step);
     return step;

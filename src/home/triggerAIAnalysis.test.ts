@@ -15,7 +15,7 @@ import {
   type ReplyHandler,
 } from '../testing/fakeModelServer';
 import { createTestState } from '../testing/testPlatform';
-import type { TimeLimits } from './KestryHomePageState';
+import type { TimeLimits } from './runController';
 import { SAMPLE_ANSWER_RECORD } from '../testing/sampleAnswerRecord';
 
 const STEP1 = {
@@ -557,7 +557,7 @@ describe('stopping a run from outside', () => {
   it('cancels while a photo is still being prepared, without sending anything', async () => {
     const server = await fakeServer(streamed(sseReply([JSON.stringify(RECORD)])));
     const setup = stateWithEdits(server.url);
-    setup.state._processImageAndGetBase64 = () => new Promise<string>(() => undefined);
+    setup.state._run.processImageAndGetBase64 = () => new Promise<string>(() => undefined);
     const run = setup.state._triggerAIAnalysis();
     await new Promise((resolve) => setTimeout(resolve, 20));
     setup.state._cancelAIAnalysis();

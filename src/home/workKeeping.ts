@@ -4,8 +4,7 @@
  * lets the history's entries be reopened, printed again and deleted. Its own fields are the
  * current entry, the duplicate warning and the slot a camera is open for.
  */
-import { ASKED_FIELDS, LabelData, type LabelField, type LabelTexts } from '../extraction/labelData';
-import type { PhotoBarcodes } from '../extraction/photoBarcodeCheck';
+import { ASKED_FIELDS, LabelData, type LabelTexts } from '../extraction/labelData';
 import type { HistoryEntry } from '../history/historyEntry';
 import { clockTime, dayKey } from '../history/historySearch';
 import { HistoryStore } from '../history/historyStore';
@@ -16,8 +15,14 @@ import { WorkKeeper, type WorkInMemory } from '../history/workKeeper';
 import { failureText } from '../platform/failureText';
 import type { PhotoFile, Platform, Subscription } from '../platform/ports';
 import { Palette } from '../ui/palette';
+import type { RedrawSignal } from '../ui/redrawSignal';
+import type { StateChange } from '../ui/viewState';
 import type { HomeSurface } from './dialogSpec';
+import { RESULT } from './homeStatus';
+import type { ResultController } from './resultController';
+import type { RunController } from './runController';
 import type { Settings } from './settings';
+import type { SlotsController } from './slotsController';
 
 const FAILURE_MS = 6000;
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -33,8 +38,8 @@ function exportStamp(time: number): string {
 }
 const UNDO_MS = 5000;
 
-/** The part of the home screen's state that keeping the work reads and changes. */
-export interface KeptScreen {
+/** What keeping the work is given: the platform's services and the parts of the screen it keeps. */
+export interface KeptParts {
   readonly platform: Pick<
     Platform,
     | 'storage'
@@ -49,20 +54,12 @@ export interface KeptScreen {
   /** The analysis's gateway and token, which the history's copy to the team's store uses too. */
   readonly settings: Pick<Settings, 'aiEndpointUrl' | 'aiApiKey'>;
   readonly surface: HomeSurface;
-  readonly mounted: boolean;
-  _selectedModel: string;
-  readonly _originalImages: Array<PhotoFile | null>;
-  readonly _slotImages: Array<PhotoFile | null>;
-  readonly _slotCropped: boolean[];
-  _labelData: LabelData;
-  _hasResult: boolean;
-  _photoBarcodes: PhotoBarcodes | null;
-  _defaultedFields: ReadonlySet<LabelField>;
-  readonly _isAnalyzing: boolean;
-  setState(change: () => void): void;
-  subscribe(listener: () => void): () => void;
-  _updateControllersFromData(): void;
-  _applyCropAndSetSlot(slot: number, photo: PhotoFile): Promise<void>;
+  /** The screen's redraws: each change of the work is saved. */
+  readonly view: StateChange & Pick<RedrawSignal, 'subscribe'>;
+  readonly slots: SlotsController;
+  readonly result: ResultController;
+  /** The model choice and whether a result is shown. */
+  readonly run: RunController;
 }
 
 /** "⚠️ 该条码已于 …" for a run whose barcode an earlier label has. */
@@ -98,8 +95,8 @@ export class WorkKeeping {
   /** False when the kept work could not be read: its files may still be wanted. */
   private _restoredWhole = false;
 
-  constructor(private readonly _screen: KeptScreen) {
-    const { storage, clock } = _screen.platform;
+  constructor(private readonly _parts: KeptParts) {
+    const { storage, clock } = _parts.platform;
     this._keeper = new WorkKeeper(
       storage,
       clock,
@@ -107,8 +104,8 @@ export class WorkKeeping {
       (error) => this._reportWriteFailure(error),
     );
     this.history = new HistoryStore(storage, clock, (error) => this._reportWriteFailure(error));
-    const { http, network, debugLog } = _screen.platform;
-    const { aiEndpointUrl, aiApiKey } = _screen.settings;
+    const { http, network, debugLog } = _parts.platform;
+    const { aiEndpointUrl, aiApiKey } = _parts.settings;
     this.sync = new LabelSync(
       { storage, http, network, clock, debugLog },
       labelGateway(aiEndpointUrl, aiApiKey),
@@ -122,32 +119,32 @@ export class WorkKeeping {
    * answered, with this work or with none.
    */
   restore(saved: SavedWork | null, whole: boolean): void {
-    const screen = this._screen;
+    const parts = this._parts;
     this._restoredWhole = whole;
     if (saved === null) return;
-    screen._selectedModel = saved.model;
+    parts.run.selectedModel = saved.model;
     saved.slots.forEach((slot, index) => {
-      screen._slotCropped[index] = slot.cropped;
+      parts.slots.slotCropped[index] = slot.cropped;
       if (slot.original === null || slot.shown === null) return;
-      screen._originalImages[index] = this._keeper.photoFile(slot.original);
-      screen._slotImages[index] = this._keeper.photoFile(slot.shown);
+      parts.slots.originalImages[index] = this._keeper.photoFile(slot.original);
+      parts.slots.slotImages[index] = this._keeper.photoFile(slot.shown);
     });
     if (saved.record !== null) {
-      screen._labelData = new LabelData(saved.record);
-      screen._updateControllersFromData();
-      screen._hasResult = true;
-      screen._photoBarcodes = saved.photoBarcodes;
-      screen._defaultedFields = new Set(saved.defaultedFields);
+      parts.result.labelData = new LabelData(saved.record);
+      parts.result.updateControllersFromData();
+      parts.run.status = RESULT;
+      parts.result.photoBarcodes = saved.photoBarcodes;
+      parts.result.defaultedFields = new Set(saved.defaultedFields);
       this.entryId = saved.entryId;
-      this._entryRecord = screen._labelData;
+      this._entryRecord = parts.result.labelData;
     }
     this.pickingSlot = saved.pickingSlot;
   }
 
   /** Starts saving on changes and on the way out; the history loads after the first frame. */
   start(): void {
-    const { lifecycle } = this._screen.platform;
-    this._unsubscribe = this._screen.subscribe(() => this._changed());
+    const { lifecycle } = this._parts.platform;
+    this._unsubscribe = this._parts.view.subscribe(() => this._changed());
     this._subscriptions.push(lifecycle.onHidden(() => this._hidden()));
     this._subscriptions.push(lifecycle.onRestoredPhoto((photo) => this._restoredPhoto(photo)));
   }
@@ -165,7 +162,7 @@ export class WorkKeeping {
           void this.history.prepareSearch();
         },
         (error: unknown) => {
-          this._screen.platform.debugLog.log(
+          this._parts.platform.debugLog.log(
             '⚠️ [Kestry-AI Warning] 历史标签读取失败: ' + failureText(error),
           );
         },
@@ -222,12 +219,12 @@ export class WorkKeeping {
     model: string,
     sentPhotos: readonly string[],
   ): Promise<void> {
-    const screen = this._screen;
+    const parts = this._parts;
     try {
       await this.history.load().catch(() => undefined);
       const earlier = this.history.findByBarcode(record.barcode);
       const entry = await this._addEntry(record, model);
-      screen.setState(() => {
+      parts.view.setState(() => {
         this.entryId = entry.id;
         this._entryRecord = record;
         this.duplicate = earlier;
@@ -244,9 +241,9 @@ export class WorkKeeping {
     try {
       // Made after a run, with code loaded then.
       const { makeThumbnails } = await import('../history/thumbnails');
-      thumbnails = await makeThumbnails(this._screen.platform.imageCodec, sentPhotos);
+      thumbnails = await makeThumbnails(this._parts.platform.imageCodec, sentPhotos);
     } catch (error) {
-      this._screen.platform.debugLog.log(
+      this._parts.platform.debugLog.log(
         '⚠️ [Kestry-AI Warning] 缩略图生成失败: ' + failureText(error),
       );
       return;
@@ -258,7 +255,7 @@ export class WorkKeeping {
   printed(): void {
     const id = this._currentEntryId();
     if (id === null) return;
-    const now = this._screen.platform.clock.now();
+    const now = this._parts.platform.clock.now();
     this.history
       .update(id, { printedAt: now })
       .catch((error: unknown) => this._reportWriteFailure(error));
@@ -267,16 +264,16 @@ export class WorkKeeping {
   /** Puts an entry's record into the form and the preview; later edits follow that entry. */
   reopen(id: string): boolean {
     const entry = this.history.get(id);
-    const screen = this._screen;
-    if (entry === null || screen._isAnalyzing) return false;
+    const parts = this._parts;
+    if (entry === null || parts.run.isAnalyzing) return false;
     void this.history.flush();
-    screen.setState(() => {
-      screen._labelData = new LabelData(entry.record);
-      screen._updateControllersFromData();
-      screen._hasResult = true;
-      screen._photoBarcodes = entry.photoBarcodes;
+    parts.view.setState(() => {
+      parts.result.labelData = new LabelData(entry.record);
+      parts.result.updateControllersFromData();
+      parts.run.status = RESULT;
+      parts.result.photoBarcodes = entry.photoBarcodes;
       this.entryId = entry.id;
-      this._entryRecord = screen._labelData;
+      this._entryRecord = parts.result.labelData;
       this.duplicate = null;
     });
     return true;
@@ -284,14 +281,14 @@ export class WorkKeeping {
 
   /** Deletes an entry; the snack bar offers to put it back. */
   async deleteEntry(id: string): Promise<void> {
-    const screen = this._screen;
+    const parts = this._parts;
     try {
       const removed = await this.history.remove(id);
       if (removed === null) return;
-      screen.setState(() => {
+      parts.view.setState(() => {
         if (this.duplicate?.id === id) this.duplicate = null;
       });
-      screen.surface.showSnackBar({
+      parts.surface.showSnackBar({
         text: `已删除「${removed.entry.record.productNameCn}」`,
         background: null,
         icon: null,
@@ -301,7 +298,7 @@ export class WorkKeeping {
           onPress: () => {
             this.history
               .putBack(removed)
-              .then(() => screen.setState(() => undefined))
+              .then(() => parts.view.setState(() => undefined))
               .catch((error: unknown) => this._reportWriteFailure(error));
           },
         },
@@ -313,9 +310,9 @@ export class WorkKeeping {
 
   /** Writes the entries as XLSX or CSV and hands the file over: share sheet or download. */
   async exportLabels(format: 'xlsx' | 'csv', entries: readonly HistoryEntry[]): Promise<void> {
-    const screen = this._screen;
+    const parts = this._parts;
     if (entries.length === 0) {
-      screen.surface.showSnackBar({
+      parts.surface.showSnackBar({
         text: '⚠️ 没有可导出的标签',
         background: Palette.errorRed,
         icon: null,
@@ -327,23 +324,23 @@ export class WorkKeeping {
       // The writers load with the first export, never with the app.
       const { exportLabel } = await import('../history/exportChoice');
       const labels = entries.map(exportLabel);
-      const stamp = exportStamp(screen.platform.clock.now());
+      const stamp = exportStamp(parts.platform.clock.now());
       if (format === 'xlsx') {
         const { labelsXlsx } = await import('../history/labelsXlsx');
-        await screen.platform.fileSharer.share(
+        await parts.platform.fileSharer.share(
           `kestry-labels-${stamp}.xlsx`,
           XLSX_TYPE,
           await labelsXlsx(labels),
         );
       } else {
         const { labelsCsv } = await import('../history/exportRows');
-        await screen.platform.fileSharer.share(
+        await parts.platform.fileSharer.share(
           `kestry-labels-${stamp}.csv`,
           'text/csv',
           new TextEncoder().encode(labelsCsv(labels)),
         );
       }
-      screen.surface.showSnackBar({
+      parts.surface.showSnackBar({
         text: `✅ 已导出 ${entries.length} 条标签`,
         background: Palette.successGreen,
         icon: null,
@@ -351,8 +348,8 @@ export class WorkKeeping {
       });
     } catch (error) {
       const text = failureText(error);
-      screen.platform.debugLog.log('❌ [Kestry-AI Error] 导出失败: ' + text);
-      screen.surface.showSnackBar({
+      parts.platform.debugLog.log('❌ [Kestry-AI Error] 导出失败: ' + text);
+      parts.surface.showSnackBar({
         text: '❌ 导出失败: ' + text,
         background: Palette.errorRed,
         icon: null,
@@ -380,50 +377,52 @@ export class WorkKeeping {
 
   /** The current entry, while the screen shows the record it was made from. */
   private _currentEntryId(): string | null {
-    const screen = this._screen;
-    return screen._hasResult && screen._labelData === this._entryRecord ? this.entryId : null;
+    const parts = this._parts;
+    return parts.run.hasResult && parts.result.labelData === this._entryRecord
+      ? this.entryId
+      : null;
   }
 
   private _followCurrent(): void {
-    const screen = this._screen;
+    const parts = this._parts;
     if (this.entryId !== null && this._currentEntryId() === this.entryId) {
-      this.history.follow(this.entryId, texts(screen._labelData), screen._photoBarcodes);
+      this.history.follow(this.entryId, texts(parts.result.labelData), parts.result.photoBarcodes);
     }
   }
 
   /** The store's changes reached an entry: the screen showing it shows them, in place. */
   private _reloaded(id: string): void {
     const entry = this.history.get(id);
-    const screen = this._screen;
+    const parts = this._parts;
     if (entry === null || this._currentEntryId() !== id) return;
-    screen.setState(() => {
-      Object.assign(screen._labelData, entry.record);
-      screen._photoBarcodes = entry.photoBarcodes;
-      screen._updateControllersFromData();
+    parts.view.setState(() => {
+      Object.assign(parts.result.labelData, entry.record);
+      parts.result.photoBarcodes = entry.photoBarcodes;
+      parts.result.updateControllersFromData();
     });
   }
 
   private _restoredPhoto(photo: PhotoFile): void {
     const slot = this.pickingSlot;
     this.pickingSlot = null;
-    if (slot === null || !this._screen.mounted) return;
-    void this._screen._applyCropAndSetSlot(slot, photo);
+    if (slot === null || !this._parts.view.mounted) return;
+    void this._parts.slots.applyCropAndSetSlot(slot, photo);
   }
 
   private _work(): WorkInMemory {
-    const screen = this._screen;
+    const parts = this._parts;
     const slot = (index: number) => ({
-      original: screen._originalImages[index] ?? null,
-      shown: screen._slotImages[index] ?? null,
-      cropped: screen._slotCropped[index] ?? false,
+      original: parts.slots.originalImages[index] ?? null,
+      shown: parts.slots.slotImages[index] ?? null,
+      cropped: parts.slots.slotCropped[index] ?? false,
     });
     return {
-      model: screen._selectedModel,
+      model: parts.run.selectedModel,
       slots: [slot(0), slot(1), slot(2)],
-      record: screen._hasResult ? texts(screen._labelData) : null,
-      photoBarcodes: screen._hasResult ? screen._photoBarcodes : null,
-      defaultedFields: screen._hasResult
-        ? ASKED_FIELDS.filter((field) => screen._defaultedFields.has(field))
+      record: parts.run.hasResult ? texts(parts.result.labelData) : null,
+      photoBarcodes: parts.run.hasResult ? parts.result.photoBarcodes : null,
+      defaultedFields: parts.run.hasResult
+        ? ASKED_FIELDS.filter((field) => parts.result.defaultedFields.has(field))
         : [],
       entryId: this._currentEntryId(),
       pickingSlot: this.pickingSlot,
@@ -432,9 +431,9 @@ export class WorkKeeping {
 
   private _reportWriteFailure(error: unknown): void {
     const text = failureText(error);
-    this._screen.platform.debugLog.log('❌ [Kestry-AI Error] 本地保存失败: ' + text);
-    if (!this._screen.mounted) return;
-    this._screen.surface.showSnackBar({
+    this._parts.platform.debugLog.log('❌ [Kestry-AI Error] 本地保存失败: ' + text);
+    if (!this._parts.view.mounted) return;
+    this._parts.surface.showSnackBar({
       text: '❌ 保存失败，当前内容仍在屏幕上，请勿关闭应用: ' + text,
       background: Palette.errorRed,
       icon: null,

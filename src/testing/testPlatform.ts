@@ -1,9 +1,6 @@
 import type { Settings } from '../home/settings';
-import {
-  _KestryHomePageState,
-  DEFAULT_TIME_LIMITS,
-  type TimeLimits,
-} from '../home/KestryHomePageState';
+import { _KestryHomePageState } from '../home/KestryHomePageState';
+import { DEFAULT_TIME_LIMITS, type TimeLimits } from '../home/runController';
 import { SurfaceStore } from '../ui/surfaceStore';
 import type { DialogSpec } from '../home/dialogSpec';
 import type { DebugLog, Platform, WakeLock } from '../platform/ports';

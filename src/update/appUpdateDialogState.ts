@@ -7,7 +7,7 @@ import type {
 import { buildApkFileName } from './apkFileName';
 import type { AppUpdateDialogValues } from './appUpdateDialogValues';
 import { failureText } from '../platform/failureText';
-import { RedrawSignal } from '../ui/redrawSignal';
+import { ViewState } from '../ui/viewState';
 
 const DECIMAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 
@@ -26,7 +26,7 @@ export function parsePercent(value: string | undefined): number {
 const WEB_BUILD_UNSUPPORTED = '此版本已不再支持，请刷新页面以使用新版本';
 export const RELOAD_BUTTON_TEXT = '刷新页面';
 
-export class _AppUpdateDialogState extends RedrawSignal {
+export class _AppUpdateDialogState extends ViewState {
   _isDownloading = false;
   _downloadProgress = 0;
   _statusMessage = '';
@@ -40,26 +40,21 @@ export class _AppUpdateDialogState extends RedrawSignal {
    */
   _isStarting = false;
 
-  /** Whether the dialog is still shown. */
-  mounted = false;
-
   constructor(
     readonly widget: AppUpdateDialogValues,
     readonly installPermission: InstallPermission,
     readonly packageInstaller: PackageInstaller,
   ) {
     super();
+    // The dialog has closed, by whatever means: stop listening to the installer.
+    this.endWithView(() => {
+      this._otaSubscription?.cancel();
+      this._otaSubscription = null;
+    });
   }
 
-  /** Applies a change and redraws once; ignored once the dialog has closed. */
-  setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.redraw();
-  }
-
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     if (this._reloadsForNewBuild) this._statusMessage = WEB_BUILD_UNSUPPORTED;
   }
 
@@ -69,13 +64,6 @@ export class _AppUpdateDialogState extends RedrawSignal {
    */
   get _reloadsForNewBuild(): boolean {
     return this.widget.isForce && this.packageInstaller.reloadForNewBuild !== undefined;
-  }
-
-  /** The dialog has closed, by whatever means: stop listening to the installer. */
-  dispose(): void {
-    this.mounted = false;
-    this._otaSubscription?.cancel();
-    this._otaSubscription = null;
   }
 
   /** The main button. */
