@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LabelData } from './labelData';
 import { REPAIR_WARNING } from './answerDecoding';
 import {
@@ -14,20 +14,16 @@ import {
   answerStatus,
   sseReply,
   startEventStream,
-  startFakeModelServer,
   writeInPieces,
-  type FakeModelServer,
   type ReplyHandler,
 } from '../testing/fakeModelServer';
+import { modelServersPerTest } from '../testing/modelServersPerTest';
 import { SAMPLE_ANSWER_RECORD } from '../testing/sampleAnswerRecord';
 
 const RECORD = SAMPLE_ANSWER_RECORD;
 const ANSWER = '```json\n' + JSON.stringify(RECORD, null, 2) + '\n```';
 
-const servers: FakeModelServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
+const startModelServer = modelServersPerTest();
 
 function piecesOf(text: string, count: number): string[] {
   const size = Math.ceil(text.length / count);
@@ -66,8 +62,7 @@ const noCodec = {} as ImageCodec;
 
 /** Runs against a fresh fake service; every event is kept in order. */
 async function run(handler: ReplyHandler, overrides: Partial<AnalysisInput> = {}) {
-  const server = await startFakeModelServer(handler);
-  servers.push(server);
+  const server = await startModelServer(handler);
   const events: AnalysisEvent[] = [];
   const input: AnalysisInput = {
     photos: PHOTOS,

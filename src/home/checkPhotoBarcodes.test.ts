@@ -1,25 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BarcodeReader, BarcodeReading, PhotoFile } from '../platform/ports';
-import { createFetchHttpClient } from '../platform/fetchHttpClient';
-import {
-  answerStatus,
-  sseReply,
-  startEventStream,
-  startFakeModelServer,
-  type FakeModelServer,
-} from '../testing/fakeModelServer';
+import { answerStatus, sseReply, startEventStream } from '../testing/fakeModelServer';
+import { modelServersPerTest } from '../testing/modelServersPerTest';
 import { SAMPLE_ANSWER_RECORD } from '../testing/sampleAnswerRecord';
-import { createTestState } from '../testing/testPlatform';
+import { createRunState } from '../testing/testPlatform';
 import { photoBarcodeLine } from '../label/photoBarcodeLine';
 
-const servers: FakeModelServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
+const startModelServer = modelServersPerTest();
 
 /** A model service answering each run with the sample record and the barcode given for it. */
-async function modelAnswering(barcodes: Array<string | null>) {
-  const server = await startFakeModelServer((_request, response) => {
+function modelAnswering(barcodes: Array<string | null>) {
+  return startModelServer((_request, response) => {
     const barcode = barcodes.shift();
     if (barcode === null || barcode === undefined) {
       answerStatus(response, 500, 'down');
@@ -28,8 +19,6 @@ async function modelAnswering(barcodes: Array<string | null>) {
     startEventStream(response);
     response.end(sseReply([JSON.stringify({ ...SAMPLE_ANSWER_RECORD, barcode })]));
   });
-  servers.push(server);
-  return server;
 }
 
 const photo = (bytes: number[]): PhotoFile => ({
@@ -61,13 +50,14 @@ function heldReader() {
 async function setUp(barcodes: Array<string | null>) {
   const server = await modelAnswering(barcodes);
   const held = heldReader();
-  const setup = createTestState({
-    platform: { http: createFetchHttpClient(), barcodeReader: held.reader },
-    settings: { aiEndpointUrl: server.url },
+  const setup = createRunState(server.url, {
+    platform: { barcodeReader: held.reader },
+    photos: [
+      [0, photo([0xff, 0xd8, 0xff, 0xe0, 1])],
+      [2, photo([0xff, 0xd8, 0xff, 0xe0, 3])],
+    ],
   });
   held.watch(setup.state);
-  setup.state._slotImages[0] = photo([0xff, 0xd8, 0xff, 0xe0, 1]);
-  setup.state._slotImages[2] = photo([0xff, 0xd8, 0xff, 0xe0, 3]);
   return { ...setup, ...held };
 }
 

@@ -1,39 +1,26 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createFetchHttpClient } from '../platform/fetchHttpClient';
-import {
-  sseReply,
-  startEventStream,
-  startFakeModelServer,
-  type FakeModelServer,
-} from '../testing/fakeModelServer';
+import { describe, expect, it } from 'vitest';
+import { sseReply, startEventStream } from '../testing/fakeModelServer';
+import { modelServersPerTest } from '../testing/modelServersPerTest';
 import { SAMPLE_ANSWER_RECORD } from '../testing/sampleAnswerRecord';
-import { createTestState } from '../testing/testPlatform';
+import { createRunState } from '../testing/testPlatform';
 import { analysisOutcomeSnackBar } from './defaultedFields';
 
-const servers: FakeModelServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
+const startModelServer = modelServersPerTest();
 
 /** A started state whose runs get `answers` in turn, with a photo in slot 1. */
 async function stateAnswered(answers: object[]) {
-  const server = await startFakeModelServer((_request, response) => {
+  const server = await startModelServer((_request, response) => {
     startEventStream(response);
     response.end(sseReply([JSON.stringify(answers.shift() ?? {})]));
   });
-  servers.push(server);
-  const setup = createTestState({
-    platform: {
-      http: createFetchHttpClient(),
-      barcodeReader: { readBarcodes: () => Promise.resolve([]) },
-    },
-    settings: { aiEndpointUrl: server.url },
-  });
-  setup.state._slotImages[0] = {
+  const photo = {
     path: '/p.jpg',
     readAsBytes: () => Promise.resolve(Uint8Array.of(0xff, 0xd8, 0xff, 0xd9)),
   };
-  return setup;
+  return createRunState(server.url, {
+    platform: { barcodeReader: { readBarcodes: () => Promise.resolve([]) } },
+    photos: [[0, photo]],
+  });
 }
 
 /** The sample answer without "barcode" and "ingredients_en" (JSON leaves undefined members out). */

@@ -8,14 +8,10 @@ import type { Settings } from './settings';
 import type { Clock, FileSystem, HttpClient, PhotoFile, PhotoPicker } from '../platform/ports';
 import { createFetchHttpClient } from '../platform/fetchHttpClient';
 import { systemClock } from '../platform/systemClock';
-import {
-  sseReply,
-  startEventStream,
-  startFakeModelServer,
-  type FakeModelServer,
-} from '../testing/fakeModelServer';
+import { sseReply, startEventStream } from '../testing/fakeModelServer';
 import { SAMPLE_ANSWER_RECORD } from '../testing/sampleAnswerRecord';
 import { createTestState } from '../testing/testPlatform';
+import { modelServersPerTest } from '../testing/modelServersPerTest';
 import { CUT_COPY_GRACE_MS } from './cutCopies';
 import { CLEARED_TEXT, TOAST_TEXT } from './slotsController';
 
@@ -342,18 +338,14 @@ describe('overlapping cut steps of one slot', () => {
 });
 
 describe('the photo sent is the photo shown', () => {
-  const servers: FakeModelServer[] = [];
-  afterEach(async () => {
-    await Promise.all(servers.splice(0).map((server) => server.close()));
-  });
+  const startModelServer = modelServersPerTest();
 
   /** A slot screen whose runs go to a fake model service that answers the sample record. */
   async function withService(results: Array<PhotoFile | null | Error>) {
-    const server = await startFakeModelServer((_request, response) => {
+    const server = await startModelServer((_request, response) => {
       startEventStream(response);
       response.end(sseReply([JSON.stringify(SAMPLE_ANSWER_RECORD)]));
     });
-    servers.push(server);
     const test = setUp(results, {
       http: createFetchHttpClient(),
       settings: { aiEndpointUrl: server.url },

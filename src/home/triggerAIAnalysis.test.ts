@@ -2,19 +2,17 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LabelData } from '../extraction/labelData';
 import { RequestBody } from '../extraction/requestBody';
-import { createFetchHttpClient } from '../platform/fetchHttpClient';
 import type { PhotoFile } from '../platform/ports';
 import {
   answerStatus,
   sseReply,
   startEventStream,
-  startFakeModelServer,
   writeInPieces,
-  type FakeModelServer,
   type FakeModelServerOptions,
   type ReplyHandler,
 } from '../testing/fakeModelServer';
-import { createTestState } from '../testing/testPlatform';
+import { createRunState, createTestState } from '../testing/testPlatform';
+import { modelServersPerTest } from '../testing/modelServersPerTest';
 import type { TimeLimits } from './runController';
 import { SAMPLE_ANSWER_RECORD } from '../testing/sampleAnswerRecord';
 
@@ -67,33 +65,22 @@ const PHOTO_BYTES: [number[], number[], number[]] = [
   [0xff, 0xd8, 0xff, 0xe0, 0xfb, 0xff],
 ];
 
-const servers: FakeModelServer[] = [];
+const fakeServer = modelServersPerTest();
 // The one-second ticker moves only when a test advances it: a run that takes over a second on a
 // busy machine would otherwise add a redraw of its own to the sequences asserted here.
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-async function fakeServer(handler: ReplyHandler, options?: FakeModelServerOptions) {
-  const server = await startFakeModelServer(handler, options);
-  servers.push(server);
-  return server;
-}
-
 function stateFor(url: string, timeLimits: Partial<TimeLimits> = {}, slots: number[] = [0]) {
-  const setup = createTestState({
-    platform: { http: createFetchHttpClient() },
-    settings: { aiEndpointUrl: url, aiApiKey: 'sk-test-key' },
+  return createRunState(url, {
+    settings: { aiApiKey: 'sk-test-key' },
     timeLimits,
+    photos: slots.map((slot) => [slot, photo(`slot${slot}`, PHOTO_BYTES[slot as 0 | 1 | 2])]),
   });
-  for (const slot of slots) {
-    setup.state._slotImages[slot] = photo(`slot${slot}`, PHOTO_BYTES[slot as 0 | 1 | 2]);
-  }
-  return setup;
 }
 
 /** The run's own log lines (photo preparation logs lines of its own). */
@@ -511,11 +498,11 @@ describe('stopping a run from outside', () => {
 
   function stateWithEdits(url: string) {
     const network = testNetwork();
-    const setup = createTestState({
-      platform: { http: createFetchHttpClient(), network },
-      settings: { aiEndpointUrl: url, aiApiKey: 'sk-test-key' },
+    const setup = createRunState(url, {
+      platform: { network },
+      settings: { aiApiKey: 'sk-test-key' },
+      photos: [[0, photo('slot0', PHOTO_BYTES[0])]],
     });
-    setup.state._slotImages[0] = photo('slot0', PHOTO_BYTES[0]);
     setup.state._onFieldEdited(setup.state._barcodeController, 'barcode', '4006381333931');
     return { ...setup, network };
   }

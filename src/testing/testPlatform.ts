@@ -3,7 +3,8 @@ import { _KestryHomePageState } from '../home/KestryHomePageState';
 import { DEFAULT_TIME_LIMITS, type TimeLimits } from '../home/runController';
 import { SurfaceStore } from '../ui/surfaceStore';
 import type { DialogSpec } from '../home/dialogSpec';
-import type { DebugLog, Platform, WakeLock } from '../platform/ports';
+import type { DebugLog, PhotoFile, Platform, WakeLock } from '../platform/ports';
+import { createFetchHttpClient } from '../platform/fetchHttpClient';
 import { systemClock } from '../platform/systemClock';
 import { MemoryStorage } from './memoryStorage';
 
@@ -128,4 +129,27 @@ export function createTestState(
   );
   state.initState();
   return { state, platform, surface, snapshots };
+}
+
+/**
+ * A started screen state whose runs go over the fetch client to the model service at `url`, with
+ * each photo given in its slot.
+ */
+export function createRunState(
+  url: string,
+  options: {
+    platform?: Partial<Platform>;
+    settings?: Partial<Settings>;
+    timeLimits?: Partial<TimeLimits>;
+    photos?: ReadonlyArray<readonly [slot: number, photo: PhotoFile]>;
+  } = {},
+) {
+  const { photos = [], ...rest } = options;
+  const made = createTestState({
+    ...rest,
+    platform: { http: createFetchHttpClient(), ...rest.platform },
+    settings: { aiEndpointUrl: url, ...rest.settings },
+  });
+  for (const [slot, photo] of photos) made.state._slotImages[slot] = photo;
+  return made;
 }
