@@ -10,8 +10,7 @@ import type {
   Platform,
   Subscription,
 } from '../platform/ports';
-import { printLabel, setPrintLabelHeight } from './labelPrint';
-import { DEFAULT_PRINT_LABEL_HEIGHT, type PrintLabelHeight } from '../label/labelPrintSizes';
+import type { PrintLabelHeight } from '../label/labelPrintSizes';
 import type { HomeSurface, PrintKind } from './dialogSpec';
 import { TextEditingController } from './textEditingController';
 import { EDITABLE_FIELDS } from './editableFields';
@@ -23,6 +22,7 @@ import { WorkKeeping } from './workKeeping';
 import { SlotsController, type Slots } from './slotsController';
 import { ResultController, type ControllerFields } from './resultController';
 import { DEFAULT_TIME_LIMITS, RunController, type TimeLimits } from './runController';
+import { PrintController } from './printController';
 import { hasResult, isAnalyzing, withAnalyzing, withResult } from './homeStatus';
 
 /**
@@ -47,16 +47,13 @@ export class _KestryHomePageState extends ViewState {
     ({ controller, field }) => [this[controller], field] as const,
   );
   readonly _picker: PhotoPicker;
-  /** Height of the label roll the print layout is made for, in millimetres. */
-  _printLabelHeight: PrintLabelHeight = DEFAULT_PRINT_LABEL_HEIGHT;
-  /** True while the label is measured and handed to the print service. */
-  _isPreparingPrint = false;
 
   readonly _slots: SlotsController;
   readonly _result: ResultController;
   readonly _run: RunController;
   /** The kept work and the history of labels. */
   readonly _keeping: WorkKeeping;
+  readonly _print: PrintController;
 
   private _postFrameCallbacks: Array<() => void> = [];
 
@@ -89,6 +86,14 @@ export class _KestryHomePageState extends ViewState {
       result: this._result,
       run: this._run,
     });
+    this._print = new PrintController(
+      platform,
+      surface,
+      this,
+      this._run,
+      this._result,
+      this._keeping,
+    );
     this.endWithView(() => this._run.dispose());
     this.endWithView(() => this._keeping.dispose());
     this.endWithView(() => {
@@ -331,24 +336,31 @@ export class _KestryHomePageState extends ViewState {
 
   // --- printing and the history ---
 
+  /** Height of the label roll the print layout is made for, in millimetres. */
+  get _printLabelHeight(): PrintLabelHeight {
+    return this._print.printLabelHeight;
+  }
+
+  /** True while the label is measured and handed to the print service. */
+  get _isPreparingPrint(): boolean {
+    return this._print.isPreparingPrint;
+  }
+
+  _setPrintLabelHeight(height: PrintLabelHeight): void {
+    this._print.setPrintLabelHeight(height);
+  }
+
   _showTSPLDialog(): void {
-    if (this._askBeforePrintingDefaults('tspl')) return;
-    this._openTSPLDialog();
+    this._print.showTSPLDialog();
   }
 
-  async _printLabel(): Promise<void> {
-    if (this._askBeforePrintingDefaults('label')) return;
-    await this._printAndNote();
+  _printLabel(): Promise<void> {
+    return this._print.printLabel();
   }
 
-  /** Prints the label; its history entry notes the time once the print service has it. */
-  private async _printAndNote(): Promise<void> {
-    if (await printLabel(this)) this._keeping.printed();
-  }
-
-  /** Opens the simulated print confirmation; it reads the current barcode each time it draws. */
-  private _openTSPLDialog(): void {
-    this.surface.showDialog({ kind: 'tspl' }, { dismissible: true });
+  /** Prints once the user has confirmed the fields still holding defaults. */
+  _printDespiteDefaults(print: PrintKind): Promise<void> {
+    return this._print.printDespiteDefaults(print);
   }
 
   _showHistorySheet(): void {
@@ -369,30 +381,5 @@ export class _KestryHomePageState extends ViewState {
 
   _deleteHistoryEntry(id: string): Promise<void> {
     return this._keeping.deleteEntry(id);
-  }
-
-  /** Prints once the user has confirmed the fields still holding defaults. */
-  _printDespiteDefaults(print: PrintKind): Promise<void> {
-    if (print === 'tspl') {
-      this._openTSPLDialog();
-      return Promise.resolve();
-    }
-    return this._printAndNote();
-  }
-
-  /** With a field still holding its default, asks before printing; true when it asked. */
-  private _askBeforePrintingDefaults(print: PrintKind): boolean {
-    if (this._defaultedFields.size === 0 || this._isAnalyzing || this._isPreparingPrint) {
-      return false;
-    }
-    this.surface.showDialog(
-      { kind: 'defaultedPrint', fields: this._defaultedFields, print },
-      { dismissible: true },
-    );
-    return true;
-  }
-
-  _setPrintLabelHeight(height: PrintLabelHeight): void {
-    setPrintLabelHeight(this, height);
   }
 }
