@@ -28,13 +28,13 @@ export class ViewState extends RedrawSignal implements StateChange {
     this.mounted = true;
   }
 
-  /** The view has gone: nothing redraws any more, and what it held ends, in the order taken. */
+  /** The view has gone: nothing redraws any more, and what it held ends, in the order given. */
   dispose(): void {
     this.mounted = false;
-    for (const end of this._endings.splice(0)) end();
+    for (const end of this._endings) end();
   }
 
-  /** `end` runs when the view goes. */
+  /** `end` runs each time the view goes. */
   protected endWithView(end: () => void): void {
     this._endings.push(end);
   }
