@@ -70,8 +70,7 @@ export class _KestryHomePageState extends ViewState {
     this._run = new RunController(
       platform,
       surface,
-      settings,
-      timeLimits,
+      this,
       this,
       this._slots,
       this._result,

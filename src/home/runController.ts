@@ -37,6 +37,12 @@ export const DEFAULT_TIME_LIMITS: TimeLimits = {
   manifestTimeoutMs: 6_000,
 };
 
+/** Where a run goes and how long its steps may take: read afresh at the start of each run. */
+export interface RunConfig {
+  readonly settings: Settings;
+  readonly timeLimits: TimeLimits;
+}
+
 /** A successful run: its record is on screen, and these are kept with it. */
 export interface RunSuccess {
   readonly record: LabelData;
@@ -64,8 +70,7 @@ export class RunController {
   constructor(
     private readonly _platform: Platform,
     private readonly _surface: HomeSurface,
-    private readonly _settings: Settings,
-    private readonly _timeLimits: TimeLimits,
+    private readonly _config: RunConfig,
     private readonly _view: StateChange & Pick<RedrawSignal, 'subscribe'>,
     private readonly _slots: SlotsController,
     private readonly _result: ResultController,
@@ -137,8 +142,8 @@ export class RunController {
           photos: this._analysisPhotos(),
           model,
           platform,
-          settings: this._settings,
-          limits: this._timeLimits,
+          settings: this._config.settings,
+          limits: this._config.timeLimits,
           preparePhoto: (file, cut, log) => this.processImageAndGetBase64(file, cut, log),
           signal,
         },
