@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startAppServer, type AppServer } from './appServer';
+import { readyForRuns } from './runPage';
 import { launchBrowser, openPhonePage } from './browser';
 import {
   answerStatus,
@@ -56,21 +57,11 @@ describe('analysis run', () => {
       .toBuffer();
     const { page, context } = await openPhonePage(browser, app.origin);
     // The app's settings are fixed at build time; point this page's state at the fake service.
-    await page.evaluate(
-      ({ url, bytes }) => {
-        const { state } = window.__kestry!;
-        Object.defineProperty(state, 'settings', {
-          value: { ...state.settings, aiEndpointUrl: url, aiApiKey: 'sk-browser-test' },
-        });
-        state.setState(() => {
-          state._slotImages[0] = {
-            path: '/photos/front.jpg',
-            readAsBytes: () => Promise.resolve(Uint8Array.from(bytes)),
-          };
-        });
-      },
-      { url: model.url, bytes: Array.from(photo) },
-    );
+    await readyForRuns(page, model.url, {
+      photo,
+      path: '/photos/front.jpg',
+      apiKey: 'sk-browser-test',
+    });
 
     const start = page.getByRole('button', { name: '✨ AI 智能识别与中英西翻译' });
     await start.click();

@@ -8,6 +8,7 @@ import {
 } from '../src/testing/fakeModelServer';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
 import { appSessionForFile } from './session';
+import { readyForRuns } from './runPage';
 
 const session = appSessionForFile();
 let model: FakeModelServer;
@@ -27,16 +28,7 @@ afterAll(async () => {
 
 async function openForRuns(): Promise<Page> {
   const { page } = await session.open();
-  await page.evaluate((url) => {
-    const { state } = window.__kestry!;
-    Object.defineProperty(state, 'settings', { value: { ...state.settings, aiEndpointUrl: url } });
-    state.setState(() => {
-      state._slotImages[0] = {
-        path: '/p.jpg',
-        readAsBytes: () => Promise.resolve(new Uint8Array([0xff, 0xd8, 0xff, 0xd9])),
-      };
-    });
-  }, model.url);
+  await readyForRuns(page, model.url);
   return page;
 }
 

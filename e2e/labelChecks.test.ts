@@ -10,6 +10,7 @@ import {
   type FakeModelServer,
 } from '../src/testing/fakeModelServer';
 import { appSessionForFile } from './session';
+import { readyForRuns } from './runPage';
 
 const session = appSessionForFile();
 
@@ -46,21 +47,11 @@ async function analysedPage(width: number): Promise<Page> {
   const photo = await sharp({ create: { width: 24, height: 16, channels: 3, background: '#888' } })
     .jpeg()
     .toBuffer();
-  await page.evaluate(
-    ({ url, bytes }) => {
-      const { state } = window.__kestry!;
-      Object.defineProperty(state, 'settings', {
-        value: { ...state.settings, aiEndpointUrl: url, aiApiKey: 'sk-browser-test' },
-      });
-      state.setState(() => {
-        state._slotImages[0] = {
-          path: '/photos/front.jpg',
-          readAsBytes: () => Promise.resolve(Uint8Array.from(bytes)),
-        };
-      });
-    },
-    { url: model.url, bytes: Array.from(photo) },
-  );
+  await readyForRuns(page, model.url, {
+    photo,
+    path: '/photos/front.jpg',
+    apiKey: 'sk-browser-test',
+  });
   await page.getByRole('button', { name: '✨ AI 智能识别与中英西翻译' }).click();
   await page.getByTestId('label-checks').waitFor();
   return page;

@@ -1,35 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  answerStatus,
-  sseReply,
-  startEventStream,
-  startFakeModelServer,
-  type FakeModelServer,
-  type ReplyHandler,
-} from '../src/testing/fakeModelServer';
+import { answerStatus, type ReplyHandler } from '../src/testing/fakeModelServer';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
+import { queuedModelForFile, readyForRuns } from './runPage';
 import { appSessionForFile } from './session';
 
 const session = appSessionForFile();
-let model: FakeModelServer;
-const answers: ReplyHandler[] = [];
+const model = queuedModelForFile();
+const { answers } = model;
 const LOADED = { timeout: 10_000 };
-
-const whole: ReplyHandler = (_request, response) => {
-  startEventStream(response);
-  response.end(sseReply([JSON.stringify(SAMPLE_ANSWER_RECORD)]));
-};
-
-beforeAll(async () => {
-  model = await startFakeModelServer((received, response, request) =>
-    (answers.shift() ?? whole)(received, response, request),
-  );
-});
-
-afterAll(async () => {
-  await model?.close();
-});
 
 /** The gateway's own refusal, as it writes it. */
 const envelope = (message: string, type: string, code: string) =>
@@ -38,16 +17,7 @@ const envelope = (message: string, type: string, code: string) =>
 async function openForRuns(): Promise<Page> {
   answers.length = 0;
   const { page } = await session.open({ viewport: { width: 320, height: 640 } });
-  await page.evaluate((url) => {
-    const { state } = window.__kestry!;
-    Object.defineProperty(state, 'settings', { value: { ...state.settings, aiEndpointUrl: url } });
-    state.setState(() => {
-      state._slotImages[0] = {
-        path: '/p.jpg',
-        readAsBytes: () => Promise.resolve(new Uint8Array([0xff, 0xd8, 0xff, 0xd9])),
-      };
-    });
-  }, model.url);
+  await readyForRuns(page, model.url);
   return page;
 }
 

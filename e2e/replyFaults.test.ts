@@ -1,56 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  sseReply,
-  startEventStream,
-  startFakeModelServer,
-  type FakeModelServer,
-  type ReplyHandler,
-} from '../src/testing/fakeModelServer';
+import { sseReply, startEventStream } from '../src/testing/fakeModelServer';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
+import { queuedModelForFile, readyForRuns } from './runPage';
 import { appSessionForFile } from './session';
 
 const session = appSessionForFile();
-let model: FakeModelServer;
-/** How the fake service answers the next requests, in turn. */
-const answers: ReplyHandler[] = [];
-
-const whole: ReplyHandler = (_request, response) => {
-  startEventStream(response);
-  response.end(sseReply([JSON.stringify(SAMPLE_ANSWER_RECORD)]));
-};
-
-beforeAll(async () => {
-  model = await startFakeModelServer((received, response, request) =>
-    (answers.shift() ?? whole)(received, response, request),
-  );
-});
-
-afterAll(async () => {
-  await model?.close();
-});
+const model = queuedModelForFile();
+const { answers } = model;
 
 /** A page whose runs go to the fake service, with the stall limit given, and a photo in slot 1. */
 async function openForRuns(stallTimeoutMs = 90_000): Promise<Page> {
   const { page } = await session.open();
-  await page.evaluate(
-    ({ url, stall }) => {
-      const { state } = window.__kestry!;
-      Object.defineProperty(state, 'settings', {
-        value: { ...state.settings, aiEndpointUrl: url },
-      });
-      Object.defineProperty(state, 'timeLimits', {
-        value: { ...state.timeLimits, stallTimeoutMs: stall },
-      });
-      state.setState(() => {
-        state._slotImages[0] = {
-          path: '/p.jpg',
-          readAsBytes: () => Promise.resolve(new Uint8Array([0xff, 0xd8, 0xff, 0xd9])),
-        };
-      });
-    },
-    { url: model.url, stall: stallTimeoutMs },
-  );
+  await readyForRuns(page, model.url, { stallTimeoutMs });
   return page;
 }
 

@@ -1,48 +1,30 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   CHAT_PATH,
   sseReply,
   startEventStream,
-  startFakeModelServer,
-  type FakeModelServer,
   type ReplyHandler,
 } from '../src/testing/fakeModelServer';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
 import { setPermission } from './browser';
+import { queuedModelForFile } from './runPage';
 import { appSessionForFile } from './session';
 
 const session = appSessionForFile();
 /** What a busy machine may take for a step that is at once on an idle one. */
 const LOADED = { timeout: 10_000 };
-let model: FakeModelServer;
-/** How the fake service answers the next requests, in turn; a whole record when none is left. */
-const answers: ReplyHandler[] = [];
 /** Connections of the fake service that have closed, counted by request. */
 let closedRequests = 0;
-
-const whole: ReplyHandler = (_request, response) => {
-  startEventStream(response);
-  response.end(sseReply([JSON.stringify(SAMPLE_ANSWER_RECORD)]));
-};
+const model = queuedModelForFile((response) => response.on('close', () => closedRequests++));
+const { answers } = model;
 const silent: ReplyHandler = () => undefined;
 const stalled: ReplyHandler = (_request, response) => {
   startEventStream(response);
   response.write(sseReply(['{"barcode":', '"9']).split('data: [DONE]')[0]);
 };
-
-beforeAll(async () => {
-  model = await startFakeModelServer((received, response, request) => {
-    response.on('close', () => closedRequests++);
-    return (answers.shift() ?? whole)(received, response, request);
-  });
-});
-
-afterAll(async () => {
-  await model?.close();
-});
 
 declare global {
   interface Window {

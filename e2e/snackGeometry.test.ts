@@ -7,6 +7,7 @@ import {
 } from '../src/testing/fakeModelServer';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
 import { appSessionForFile } from './session';
+import { readyForRuns } from './runPage';
 
 const session = appSessionForFile();
 const LOADED = { timeout: 10_000 };
@@ -28,18 +29,7 @@ describe('snack bars and the buttons of a result', () => {
     'at %i px no snack bar covers the centre of a button, wherever the page is scrolled',
     async (width) => {
       const { page, context } = await session.open({ viewport: { width, height: 640 } });
-      await page.evaluate((url) => {
-        const { state } = window.__kestry!;
-        Object.defineProperty(state, 'settings', {
-          value: { ...state.settings, aiEndpointUrl: url },
-        });
-        state.setState(() => {
-          state._slotImages[0] = {
-            path: '/p.jpg',
-            readAsBytes: () => Promise.resolve(new Uint8Array([0xff, 0xd8, 0xff, 0xd9])),
-          };
-        });
-      }, model.url);
+      await readyForRuns(page, model.url);
       await page.getByRole('button', { name: '✨ AI 智能识别与中英西翻译' }).click();
       await page.getByRole('button', { name: /打印标签/ }).waitFor(LOADED);
       for (const headline of [undefined, '识别服务暂时不可用，请稍后重试']) {
