@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +16,7 @@ import { RECORD_JSON_KEYS } from '../src/testing/recordTexts';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
 import { launchBrowser, openPhonePage } from './browser';
 import { testDist } from './testBuild';
+import { readXlsxCells } from '../src/testing/xlsxCells';
 
 /** The products the model service names, one per run, the first one again at the end. */
 const PRODUCTS = [
@@ -130,15 +130,7 @@ it('keeps each run, finds, reopens and deletes with an undo, and warns of a know
 
 /** Reads an XLSX with Debian's openpyxl, an independent reader: every cell with its type. */
 function readXlsx(path: string): Array<Array<{ type: string; value: unknown }>> {
-  const script = [
-    'import json, sys, openpyxl',
-    'sheet = openpyxl.load_workbook(sys.argv[1]).active',
-    'rows = [[{"type": type(c.value).__name__, "value": c.value} for c in row] for row in sheet.iter_rows()]',
-    'print(json.dumps(rows, ensure_ascii=False, default=str))',
-  ].join('\n');
-  return JSON.parse(
-    execFileSync('/usr/bin/python3', ['-c', script, path], { encoding: 'utf8' }),
-  ) as Array<Array<{ type: string; value: unknown }>>;
+  return readXlsxCells(path).map((row) => row.map(({ type, value }) => ({ type, value })));
 }
 
 it('exports the labels as XLSX with text barcodes, and as CSV with a BOM and the formula guard', async () => {

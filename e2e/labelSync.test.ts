@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +15,7 @@ import {
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
 import { launchBrowser, openPhonePage } from './browser';
 import { testDist } from './testBuild';
+import { readXlsxValues } from '../src/testing/xlsxCells';
 
 const OFFICE_TOKEN = 'office-token-for-the-desk';
 const APP_TOKEN = 'app-token-for-phones';
@@ -184,13 +184,7 @@ it('shows the synced labels to the office, finds them and exports them; the phon
   await page.getByRole('button', { name: '导出 XLSX' }).click();
   const file = join(downloads, 'labels.xlsx');
   await (await download).saveAs(file);
-  const script =
-    'import json,sys,openpyxl\n' +
-    'ws=openpyxl.load_workbook(sys.argv[1]).worksheets[0]\n' +
-    'print(json.dumps([[c.value for c in r] for r in ws.iter_rows()], ensure_ascii=False))';
-  const sheet = JSON.parse(
-    execFileSync('/usr/bin/python3', ['-c', script, file], { encoding: 'utf8' }),
-  ) as string[][];
+  const sheet = readXlsxValues(file) as string[][];
   const header = sheet[0] ?? [];
   const column = (name: string) => sheet.slice(1).map((row) => row[header.indexOf(name)]);
   // Oldest first, as the phone's export.

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +10,7 @@ import { startGateway, type RunningGateway } from '../src/testing/startGateway';
 import { LabelStore } from '../server/store/labelStore';
 import { launchBrowser } from './browser';
 import { testDist } from './testBuild';
+import { readXlsxValues } from '../src/testing/xlsxCells';
 
 const APP_TOKEN = 'app-token-for-phones';
 const OFFICE_TOKEN = 'office-token-for-the-desk';
@@ -136,13 +136,7 @@ it('lists, searches, draws and exports the labels for an office token, and shows
   await page.getByRole('button', { name: '导出 XLSX' }).click();
   const file = join(downloads, 'labels.xlsx');
   await (await download).saveAs(file);
-  const script =
-    'import json,sys,openpyxl\n' +
-    'ws=openpyxl.load_workbook(sys.argv[1]).worksheets[0]\n' +
-    'print(json.dumps([[c.value for c in r] for r in ws.iter_rows()]))';
-  const sheet = JSON.parse(
-    execFileSync('/usr/bin/python3', ['-c', script, file], { encoding: 'utf8' }),
-  ) as string[][];
+  const sheet = readXlsxValues(file) as string[][];
   expect(sheet.map((row) => row.slice(0, 3))).toEqual([
     ['barcode', 'product_name_cn', 'product_name_en'],
     ['6901234567892', '红烧牛肉面', 'Braised Beef Noodles'],

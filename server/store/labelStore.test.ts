@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +10,7 @@ import { startGateway, type RunningGateway } from '../../src/testing/startGatewa
 import type { DatabaseLocation } from './database';
 import type { StoredLabel } from './labelRecord';
 import { LabelStore } from './labelStore';
+import { readXlsxCells } from '../../src/testing/xlsxCells';
 
 const APP_TOKEN = 'app-token-1';
 const OFFICE_TOKEN = 'office-token-1';
@@ -37,18 +37,11 @@ function label(overrides: Partial<StoredLabel> = {}): StoredLabel {
   };
 }
 
-const PYTHON = '/usr/bin/python3';
-
 /** Every cell of the first sheet as openpyxl reads it: [value, data type]. */
 function readXlsx(file: string): [string | null, string][][] {
-  const script =
-    'import json,sys,openpyxl\n' +
-    'ws=openpyxl.load_workbook(sys.argv[1]).worksheets[0]\n' +
-    'print(json.dumps([[[c.value,c.data_type] for c in r] for r in ws.iter_rows()]))';
-  return JSON.parse(execFileSync(PYTHON, ['-c', script, file], { encoding: 'utf8' })) as [
-    string | null,
-    string,
-  ][][];
+  return readXlsxCells(file).map((row) =>
+    row.map((cell) => [cell.value as string | null, cell.dataType]),
+  );
 }
 
 interface Backend {

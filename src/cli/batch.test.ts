@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import {
   mkdir,
   mkdtemp,
@@ -27,6 +26,7 @@ import {
 } from '../testing/fakeModelServer';
 import { flatPhoto, runBatchCommand, writeProducts, type BatchRun } from '../testing/batchCommand';
 import { SAMPLE_ANSWER_RECORD } from '../testing/sampleAnswerRecord';
+import { readXlsxValues } from '../testing/xlsxCells';
 
 let root: string;
 beforeAll(async () => {
@@ -133,16 +133,6 @@ const envFor = (server: FakeModelServer) => ({
 const MILK_NOTES =
   'allergens_en: ℹ️ 过敏原声明列出 乳 (milk)，但配料表中未找到（可能来自词库未收录的配料，请核对） | ' +
   'allergens_es: ℹ️ 过敏原声明列出 乳 (milk)，但配料表中未找到（可能来自词库未收录的配料，请核对）';
-/** An XLSX sheet's cells as openpyxl reads them; a number cell would come back as a number. */
-function readWorkbook(path: string): unknown[][] {
-  const script =
-    'import json, sys, openpyxl\n' +
-    'rows = openpyxl.load_workbook(sys.argv[1]).active.iter_rows(values_only=True)\n' +
-    'print(json.dumps([list(row) for row in rows], ensure_ascii=False, default=str))';
-  return JSON.parse(
-    execFileSync('/usr/bin/python3', ['-c', script, path], { encoding: 'utf8' }),
-  ) as unknown[][];
-}
 
 async function readSummary(output: string): Promise<string[][]> {
   const text = await readFile(join(output, 'summary.csv'), 'utf8');
@@ -235,7 +225,7 @@ describe('npm run batch', () => {
       [true, true, true, false, true, false].map((done) => (done ? MILK_NOTES : '')),
     );
     // Beside it, the labels in the phone's export columns, read back by openpyxl.
-    const labels = readWorkbook(join(output, 'labels.xlsx'));
+    const labels = readXlsxValues(join(output, 'labels.xlsx'));
     expect(labels[0]?.slice(0, 2)).toEqual(['barcode', 'product_name_cn']);
     expect(labels[0]?.slice(12)).toEqual([
       'time',
@@ -307,7 +297,7 @@ describe('npm run batch', () => {
       ['tea', 'done', ''],
     ]);
     // The label that needs review is in the workbook too, with the fields to check.
-    const labels = readWorkbook(join(output, 'labels.xlsx'));
+    const labels = readXlsxValues(join(output, 'labels.xlsx'));
     expect(labels.slice(1).map((row) => [row[1], row[16]])).toEqual([
       ['商品 rice', 'barcode ingredients_en'],
       ['商品 tea', null],

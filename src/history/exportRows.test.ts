@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +7,7 @@ import type { HistoryEntry } from './historyEntry';
 import { entriesToExport, exportLabel } from './exportChoice';
 import { EXPORT_HEADERS, formulaSafe, labelsCsv, type ExportLabel } from './exportRows';
 import { labelsXlsx } from './labelsXlsx';
+import { readXlsxCells } from '../testing/xlsxCells';
 
 const label = (change: Partial<LabelData>, extra: Partial<ExportLabel> = {}): ExportLabel => ({
   record: { ...LabelData.noodlesMockData(), ...change },
@@ -69,14 +69,9 @@ describe('export rows', () => {
     try {
       const path = join(folder, 'labels.xlsx');
       writeFileSync(path, bytes);
-      const script = [
-        'import json, sys, openpyxl',
-        'sheet = openpyxl.load_workbook(sys.argv[1]).active',
-        'print(json.dumps([[[type(c.value).__name__, c.value, c.data_type] for c in r] for r in sheet.iter_rows()], ensure_ascii=False))',
-      ].join('\n');
-      const rows = JSON.parse(
-        execFileSync('/usr/bin/python3', ['-c', script, path], { encoding: 'utf8' }),
-      ) as Array<Array<[string, string, string]>>;
+      const rows = readXlsxCells(path).map((row) =>
+        row.map((cell) => [cell.type, cell.value, cell.dataType]),
+      );
       expect(rows.map((row) => row.length)).toEqual([16, 16, 16]);
       expect(rows[0]?.map((cell) => cell[1])).toEqual([...EXPORT_HEADERS]);
       expect(rows[1]?.[0]).toEqual(['str', '0012345678905', 's']);
