@@ -1,19 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startGateway, type RunningGateway } from '../src/testing/startGateway';
-import {
-  sseReply,
-  startEventStream,
-  startFakeModelServer,
-  writeInPieces,
-  type FakeModelServer,
-} from '../src/testing/fakeModelServer';
+import type { RunningGateway } from '../src/testing/startGateway';
+import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
 import { launchBrowser, openPhonePage } from './browser';
-import { testDist } from './testBuild';
+import { answerInPieces, startServedApp, type ServedApp } from './servedApp';
 
 const UPSTREAM_KEY = 'sk-upstream-only-on-the-gateway-0123456789';
 const ANSWER =
@@ -33,32 +24,21 @@ const ANSWER =
   '\n```';
 
 let model: FakeModelServer;
+let app: ServedApp;
 let gateway: RunningGateway;
 let browser: Browser;
-let updatesDir: string;
 
 beforeAll(async () => {
-  model = await startFakeModelServer(async (_request, response) => {
-    startEventStream(response);
-    await writeInPieces(response, sseReply(ANSWER.match(/[\s\S]{1,9}/gu) ?? []), 48);
-    response.end();
-  });
-  updatesDir = mkdtempSync(join(tmpdir(), 'kestry-updates-'));
-  writeFileSync(join(updatesDir, 'kestry_ai_app_version.json'), '{"version_code":1}');
-  gateway = await startGateway({
-    distDir: testDist(),
-    upstreamUrl: model.url,
-    upstreamApiKey: UPSTREAM_KEY,
-    updatesDir,
-  });
+  model = await startFakeModelServer(answerInPieces(ANSWER));
+  app = await startServedApp(model.url, UPSTREAM_KEY);
+  gateway = app.gateway;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await gateway?.close();
+  await app?.close();
   await model?.close();
-  rmSync(updatesDir, { recursive: true, force: true });
 });
 
 it('goes from a picked photo in cut mode to the label, through the gateway on its defaults', async () => {

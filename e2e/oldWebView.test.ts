@@ -3,52 +3,35 @@
  * it: Chromium 86, just above the oldest WebView the app runs on, goes through a whole analysis;
  * Chromium 83, below it, shows the page that says so instead of a white screen.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type RunningGateway } from '../src/testing/startGateway';
+import type { RunningGateway } from '../src/testing/startGateway';
 import { renderScene } from '../src/testing/barcodeScenes';
-import {
-  sseReply,
-  startEventStream,
-  startFakeModelServer,
-  writeInPieces,
-  type FakeModelServer,
-} from '../src/testing/fakeModelServer';
+import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
 import { WEBVIEW_FLOOR } from '../scripts/webViewFloor.mjs';
 import { launchOldChromium, type OldBrowser, type OldPage } from './oldChromium';
-import { testDist } from './testBuild';
+import { answerInPieces, startServedApp, type ServedApp } from './servedApp';
 
 const BARCODE = '6901234567892';
 const ANSWER =
   '```json\n' + JSON.stringify({ ...SAMPLE_ANSWER_RECORD, barcode: BARCODE }) + '\n```';
 
 let model: FakeModelServer;
+let app: ServedApp;
 let gateway: RunningGateway;
 let workDir: string;
 
 beforeAll(async () => {
-  model = await startFakeModelServer(async (_request, response) => {
-    startEventStream(response);
-    await writeInPieces(response, sseReply(ANSWER.match(/[\s\S]{1,9}/gu) ?? []), 48);
-    response.end();
-  });
-  workDir = mkdtempSync(join(tmpdir(), 'kestry-old-webview-'));
-  writeFileSync(join(workDir, 'kestry_ai_app_version.json'), '{"version_code":1}');
-  gateway = await startGateway({
-    distDir: testDist(),
-    upstreamUrl: model.url,
-    upstreamApiKey: 'sk-upstream-test',
-    updatesDir: workDir,
-  });
+  model = await startFakeModelServer(answerInPieces(ANSWER));
+  app = await startServedApp(model.url, 'sk-upstream-test', 'old-webview');
+  ({ gateway, folder: workDir } = app);
 });
 
 afterAll(async () => {
-  await gateway?.close();
+  await app?.close();
   await model?.close();
-  if (workDir !== undefined) rmSync(workDir, { recursive: true, force: true });
 });
 
 /** A phone-sized page that records every error the page throws. */

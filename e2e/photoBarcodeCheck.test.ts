@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type RunningGateway } from '../src/testing/startGateway';
+import type { RunningGateway } from '../src/testing/startGateway';
 import {
   sseReply,
   startEventStream,
@@ -13,16 +10,16 @@ import {
 import { renderScene } from '../src/testing/barcodeScenes';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
 import { launchBrowser, openPhonePage } from './browser';
-import { testDist } from './testBuild';
+import { startServedApp, type ServedApp } from './servedApp';
 
 // Photo-like 2048 × 1536 JPEGs with barcodes drawn on them go through the whole road: picked from
 // the gallery, sent by a run through the gateway (and its content security policy) to a fake model
 // service answering a chosen barcode, then read in the codec worker.
 
 let model: FakeModelServer;
+let app: ServedApp;
 let gateway: RunningGateway;
 let browser: Browser;
-let updatesDir: string;
 /** The barcode the model service answers with in the next run. */
 let answeredBarcode = '';
 let photos: Record<'front' | 'back' | 'twoCodes' | 'plain', Buffer>;
@@ -32,14 +29,8 @@ beforeAll(async () => {
     startEventStream(response);
     response.end(sseReply([JSON.stringify({ ...SAMPLE_ANSWER_RECORD, barcode: answeredBarcode })]));
   });
-  updatesDir = mkdtempSync(join(tmpdir(), 'kestry-updates-'));
-  writeFileSync(join(updatesDir, 'kestry_ai_app_version.json'), '{"version_code":1}');
-  gateway = await startGateway({
-    distDir: testDist(),
-    upstreamUrl: model.url,
-    upstreamApiKey: 'sk-upstream-test',
-    updatesDir,
-  });
+  app = await startServedApp(model.url, 'sk-upstream-test');
+  gateway = app.gateway;
   browser = await launchBrowser();
   const [front, back, twoCodes, plain] = await Promise.all([
     renderScene({
@@ -70,9 +61,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await gateway?.close();
+  await app?.close();
   await model?.close();
-  rmSync(updatesDir, { recursive: true, force: true });
 });
 
 async function pick(page: Page, slot: number, photo: Buffer): Promise<void> {
