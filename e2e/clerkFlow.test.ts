@@ -1,13 +1,9 @@
 import sharp from 'sharp';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  sseReply,
-  startEventStream,
-  startFakeModelServer,
-  type FakeModelServer,
-} from '../src/testing/fakeModelServer';
+import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
+import { answerRecord } from './runPage';
 import { appSessionForFile } from './session';
 
 const session = appSessionForFile();
@@ -19,11 +15,9 @@ const names = ['康师傅 红烧牛肉面', '黑色魔方 咖啡', '老干妈 �
 
 beforeAll(async () => {
   let answered = 0;
-  model = await startFakeModelServer((_request, response) => {
-    startEventStream(response);
-    const record = { ...SAMPLE_ANSWER_RECORD, product_name_cn: names[answered++ % 3] };
-    response.end(sseReply([JSON.stringify(record)]));
-  });
+  model = await startFakeModelServer(
+    answerRecord(() => ({ ...SAMPLE_ANSWER_RECORD, product_name_cn: names[answered++ % 3] })),
+  );
   for (const r of [40, 120, 200]) {
     photos.push(
       await sharp({

@@ -1,14 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  sseReply,
-  startEventStream,
-  startFakeModelServer,
-  type FakeModelServer,
-} from '../src/testing/fakeModelServer';
+import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
 import { appSessionForFile } from './session';
-import { readyForRuns } from './runPage';
+import { answerRecord, readyForRuns } from './runPage';
 
 const session = appSessionForFile();
 let model: FakeModelServer;
@@ -16,10 +11,7 @@ let model: FakeModelServer;
 const answers: object[] = [];
 
 beforeAll(async () => {
-  model = await startFakeModelServer((_request, response) => {
-    startEventStream(response);
-    response.end(sseReply([JSON.stringify(answers.shift() ?? SAMPLE_ANSWER_RECORD)]));
-  });
+  model = await startFakeModelServer(answerRecord(() => answers.shift() ?? SAMPLE_ANSWER_RECORD));
 });
 
 afterAll(async () => {

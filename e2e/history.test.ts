@@ -6,15 +6,11 @@ import { LabelData } from '../src/extraction/labelData';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from '../src/testing/startGateway';
-import {
-  sseReply,
-  startEventStream,
-  startFakeModelServer,
-  type FakeModelServer,
-} from '../src/testing/fakeModelServer';
+import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
 import { RECORD_JSON_KEYS } from '../src/testing/recordTexts';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
 import { launchBrowser, openPhonePage } from './browser';
+import { answerRecord } from './runPage';
 import { testDist } from './testBuild';
 import { readXlsxCells } from '../src/testing/xlsxCells';
 
@@ -47,11 +43,12 @@ let browser: Browser;
 let photo: Buffer;
 
 beforeAll(async () => {
-  model = await startFakeModelServer((_request, response) => {
-    const product = PRODUCTS[(model.received.length - 1) % PRODUCTS.length];
-    startEventStream(response);
-    response.end(sseReply([JSON.stringify({ ...SAMPLE_ANSWER_RECORD, ...product })]));
-  });
+  model = await startFakeModelServer(
+    answerRecord(() => ({
+      ...SAMPLE_ANSWER_RECORD,
+      ...PRODUCTS[(model.received.length - 1) % PRODUCTS.length],
+    })),
+  );
   gateway = await startGateway({ distDir: testDist(), upstreamUrl: model.url });
   browser = await launchBrowser();
   photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#884422' } })

@@ -6,14 +6,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from '../src/testing/startGateway';
 import { LabelStore } from '../server/store/labelStore';
-import {
-  sseReply,
-  startEventStream,
-  startFakeModelServer,
-  type FakeModelServer,
-} from '../src/testing/fakeModelServer';
+import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
 import { launchBrowser, openPhonePage } from './browser';
+import { answerRecord } from './runPage';
 import { testDist } from './testBuild';
 import { readXlsxValues } from '../src/testing/xlsxCells';
 
@@ -39,11 +35,12 @@ const requests: string[] = [];
 
 beforeAll(async () => {
   store = await LabelStore.open({ kind: 'pglite', dataDir: null });
-  model = await startFakeModelServer((_request, response) => {
-    const product = PRODUCTS[(model.received.length - 1) % PRODUCTS.length];
-    startEventStream(response);
-    response.end(sseReply([JSON.stringify({ ...SAMPLE_ANSWER_RECORD, ...product })]));
-  });
+  model = await startFakeModelServer(
+    answerRecord(() => ({
+      ...SAMPLE_ANSWER_RECORD,
+      ...PRODUCTS[(model.received.length - 1) % PRODUCTS.length],
+    })),
+  );
   gateway = await startGateway({
     distDir: testDist(),
     upstreamUrl: model.url,

@@ -1,15 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningGateway } from '../src/testing/startGateway';
-import {
-  sseReply,
-  startEventStream,
-  startFakeModelServer,
-  type FakeModelServer,
-} from '../src/testing/fakeModelServer';
+import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
 import { renderScene } from '../src/testing/barcodeScenes';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
 import { launchBrowser, openPhonePage } from './browser';
+import { answerRecord } from './runPage';
 import { startServedApp, type ServedApp } from './servedApp';
 
 // Photo-like 2048 × 1536 JPEGs with barcodes drawn on them go through the whole road: picked from
@@ -25,10 +21,9 @@ let answeredBarcode = '';
 let photos: Record<'front' | 'back' | 'twoCodes' | 'plain', Buffer>;
 
 beforeAll(async () => {
-  model = await startFakeModelServer((_request, response) => {
-    startEventStream(response);
-    response.end(sseReply([JSON.stringify({ ...SAMPLE_ANSWER_RECORD, barcode: answeredBarcode })]));
-  });
+  model = await startFakeModelServer(
+    answerRecord(() => ({ ...SAMPLE_ANSWER_RECORD, barcode: answeredBarcode })),
+  );
   app = await startServedApp(model.url, 'sk-upstream-test');
   gateway = app.gateway;
   browser = await launchBrowser();

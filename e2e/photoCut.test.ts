@@ -3,14 +3,9 @@ import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from '../src/testing/startGateway';
-import {
-  sseReply,
-  startEventStream,
-  startFakeModelServer,
-  type FakeModelServer,
-} from '../src/testing/fakeModelServer';
-import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
+import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
 import { launchBrowser, openPhonePage } from './browser';
+import { answerRecord } from './runPage';
 import { testDist } from './testBuild';
 
 const SIZE_LIMIT = 2 * 1024 * 1024;
@@ -45,10 +40,7 @@ async function grainyPhoto(): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  model = await startFakeModelServer((_request, response) => {
-    startEventStream(response);
-    response.end(sseReply([JSON.stringify(SAMPLE_ANSWER_RECORD)]));
-  });
+  model = await startFakeModelServer(answerRecord());
   gateway = await startGateway({ distDir: testDist(), upstreamUrl: model.url });
   browser = await launchBrowser();
   photo = await grainyPhoto();

@@ -3,15 +3,10 @@ import type { Browser } from 'playwright-core';
 import { preparePhoto } from '../src/extraction/photoPreparation';
 import { createNodeImageCodec } from '../src/platform/codec/nodeCodecModules';
 import { makeJpeg } from '../src/platform/codec/__fixtures__/testImages';
-import {
-  sseReply,
-  startEventStream,
-  startFakeModelServer,
-  type FakeModelServer,
-} from '../src/testing/fakeModelServer';
-import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
+import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
 import { startAppServer, type AppServer } from './appServer';
 import { launchBrowser, openPhonePage } from './browser';
+import { answerRecord } from './runPage';
 
 let app: AppServer;
 let model: FakeModelServer;
@@ -20,10 +15,7 @@ let browser: Browser;
 let photos: Uint8Array[];
 
 beforeAll(async () => {
-  model = await startFakeModelServer((_received, response) => {
-    startEventStream(response);
-    response.end(sseReply([JSON.stringify(SAMPLE_ANSWER_RECORD)]));
-  });
+  model = await startFakeModelServer(answerRecord());
   app = await startAppServer();
   browser = await launchBrowser();
   photos = await Promise.all(

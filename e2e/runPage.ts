@@ -11,11 +11,13 @@ import {
 } from '../src/testing/fakeModelServer';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
 
-/** The whole sample record, as one streamed answer. */
-const wholeRecord: ReplyHandler = (_request, response) => {
-  startEventStream(response);
-  response.end(sseReply([JSON.stringify(SAMPLE_ANSWER_RECORD)]));
-};
+/** Answers each request with the record `next` gives (the sample record), as one streamed answer. */
+export const answerRecord =
+  (next: () => object = () => SAMPLE_ANSWER_RECORD): ReplyHandler =>
+  (_request, response) => {
+    startEventStream(response);
+    response.end(sseReply([JSON.stringify(next())]));
+  };
 
 export interface QueuedModel {
   /** How the fake service answers the next requests, in turn; the whole record when none is left. */
@@ -36,7 +38,7 @@ export function queuedModelForFile(
   beforeAll(async () => {
     model = await startFakeModelServer((received, response, request) => {
       onResponse(response);
-      return (answers.shift() ?? wholeRecord)(received, response, request);
+      return (answers.shift() ?? answerRecord())(received, response, request);
     });
   });
   afterAll(async () => {

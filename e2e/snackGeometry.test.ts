@@ -1,23 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  sseReply,
-  startEventStream,
-  startFakeModelServer,
-  type FakeModelServer,
-} from '../src/testing/fakeModelServer';
-import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
+import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
 import { appSessionForFile } from './session';
-import { readyForRuns } from './runPage';
+import { answerRecord, readyForRuns } from './runPage';
 
 const session = appSessionForFile();
 const LOADED = { timeout: 10_000 };
 let model: FakeModelServer;
 
 beforeAll(async () => {
-  model = await startFakeModelServer((_request, response) => {
-    startEventStream(response);
-    response.end(sseReply([JSON.stringify(SAMPLE_ANSWER_RECORD)]));
-  });
+  model = await startFakeModelServer(answerRecord());
 });
 
 afterAll(async () => {
