@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningGateway } from '../src/testing/startGateway';
 import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
+import { chooseFromAlbum } from './albumPick';
 import { launchBrowser, openPhonePage } from './browser';
 import { answerInPieces, startServedApp, type ServedApp } from './servedApp';
 
@@ -54,10 +55,7 @@ it('goes from a picked photo in cut mode to the label, through the gateway on it
   });
 
   await page.getByText('原图完整 (点此裁剪)').first().click();
-  await page.getByTestId('slot-0').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: /^相册选择/ }).click();
-  await (await chooser).setFiles({ name: 'front.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await chooseFromAlbum(page, 0, { name: 'front.jpg', mimeType: 'image/jpeg', buffer: photo });
   await expect
     .poll(() => page.evaluate(() => window.__kestry!.state._slotImages[0]?.path ?? ''))
     .toMatch(/^\/tmp\/cropped_slot_0_\d{13}\.jpg$/);

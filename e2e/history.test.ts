@@ -9,6 +9,7 @@ import { startGateway, type RunningGateway } from '../src/testing/startGateway';
 import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
 import { RECORD_JSON_KEYS } from '../src/testing/recordTexts';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
+import { chooseFromAlbum } from './albumPick';
 import { launchBrowser, openPhonePage } from './browser';
 import { answerRecord } from './runPage';
 import { testDist } from './testBuild';
@@ -77,10 +78,7 @@ const names = (page: Page) =>
 
 it('keeps each run, finds, reopens and deletes with an undo, and warns of a known barcode', async () => {
   const { page, context } = await openPhonePage(browser, gateway.url);
-  await page.getByTestId('slot-0').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: /^相册选择/ }).click();
-  await (await chooser).setFiles({ name: 'front.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await chooseFromAlbum(page, 0, { name: 'front.jpg', mimeType: 'image/jpeg', buffer: photo });
   await page.waitForFunction(() => window.__kestry!.state._slotImages[0] !== null);
   for (let i = 0; i < 3; i++) await run(page);
   expect(await page.getByTestId('duplicate-barcode').count()).toBe(0);

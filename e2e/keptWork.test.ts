@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from '../src/testing/startGateway';
 import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
+import { chooseFromAlbum } from './albumPick';
 import { launchBrowser, openPhonePage } from './browser';
 import { answerRecord } from './runPage';
 import { testDist } from './testBuild';
@@ -41,10 +42,7 @@ afterAll(async () => {
 const EN_NAME = '商品英文名 (Product Name EN)';
 
 async function pick(page: Page, slot: number, name: string, bytes: Buffer): Promise<void> {
-  await page.getByTestId(`slot-${slot}`).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: /^相册选择/ }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: bytes });
+  await chooseFromAlbum(page, slot, { name, mimeType: 'image/jpeg', buffer: bytes });
   await page.waitForFunction(
     (index) => window.__kestry!.state._originalImages[index] !== null,
     slot,

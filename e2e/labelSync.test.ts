@@ -8,6 +8,7 @@ import { startGateway, type RunningGateway } from '../src/testing/startGateway';
 import { LabelStore } from '../server/store/labelStore';
 import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
+import { chooseFromAlbum } from './albumPick';
 import { launchBrowser, openPhonePage } from './browser';
 import { answerRecord } from './runPage';
 import { testDist } from './testBuild';
@@ -95,10 +96,7 @@ it('sends two labels made while the store could not be reached, in order, once t
   const { page, context } = phone;
   // The label store cannot be reached: the analyses still go through.
   await context.route('**/api/labels/**', (route) => route.abort('internetdisconnected'));
-  await page.getByTestId('slot-0').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: /^相册选择/ }).click();
-  await (await chooser).setFiles({ name: 'front.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await chooseFromAlbum(page, 0, { name: 'front.jpg', mimeType: 'image/jpeg', buffer: photo });
   await page.waitForFunction(() => window.__kestry!.state._slotImages[0] !== null);
   labelIds = [await run(page), await run(page)];
 

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { chooseFromAlbum } from './albumPick';
 import { appSessionForFile } from './session';
 
 const session = appSessionForFile();
@@ -226,10 +227,7 @@ describe('every block fits on phones from 320 to 430 px wide', () => {
   it.each([320, 360, 390, 412, 430])('at %i px', async (width) => {
     const { page, context } = await session.open({ viewport: { width, height: 800 } });
     // A photo in slot 1, slot 2 in cut mode, the result blocks for a record with a long net weight.
-    await page.getByTestId('slot-0').click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: /^相册选择/ }).click();
-    await (await chooser).setFiles({ name: 'front.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await chooseFromAlbum(page, 0, { name: 'front.jpg', mimeType: 'image/jpeg', buffer: photo });
     await page.getByTestId('slot-0').locator('img').waitFor();
     await page.getByTestId('crop-badge-1').click();
     await page.evaluate((netWeight) => {

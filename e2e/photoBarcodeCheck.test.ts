@@ -4,6 +4,7 @@ import type { RunningGateway } from '../src/testing/startGateway';
 import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
 import { renderScene } from '../src/testing/barcodeScenes';
 import { SAMPLE_ANSWER_RECORD } from '../src/testing/sampleAnswerRecord';
+import { chooseFromAlbum } from './albumPick';
 import { launchBrowser, openPhonePage } from './browser';
 import { answerRecord } from './runPage';
 import { startServedApp, type ServedApp } from './servedApp';
@@ -61,12 +62,11 @@ afterAll(async () => {
 });
 
 async function pick(page: Page, slot: number, photo: Buffer): Promise<void> {
-  await page.getByTestId(`slot-${slot}`).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: /^相册选择/ }).click();
-  await (
-    await chooser
-  ).setFiles({ name: `photo${slot}.jpg`, mimeType: 'image/jpeg', buffer: photo });
+  await chooseFromAlbum(page, slot, {
+    name: `photo${slot}.jpg`,
+    mimeType: 'image/jpeg',
+    buffer: photo,
+  });
   await expect
     .poll(() => page.evaluate((index) => window.__kestry!.state._slotImages[index] !== null, slot))
     .toBe(true);

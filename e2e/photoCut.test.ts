@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from '../src/testing/startGateway';
 import { startFakeModelServer, type FakeModelServer } from '../src/testing/fakeModelServer';
+import { chooseFromAlbum } from './albumPick';
 import { launchBrowser, openPhonePage } from './browser';
 import { answerRecord } from './runPage';
 import { testDist } from './testBuild';
@@ -96,10 +97,7 @@ it('sends the cut copy as shown, the whole photo after the undo, and cuts once w
   const runLine = () => log.filter((line) => line.includes('智能裁切')).at(-1);
 
   await page.getByTestId('crop-badge-0').click();
-  await page.getByTestId('slot-0').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: /^相册选择/ }).click();
-  await (await chooser).setFiles({ name: 'front.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await chooseFromAlbum(page, 0, { name: 'front.jpg', mimeType: 'image/jpeg', buffer: photo });
   await expect
     .poll(() => page.evaluate(() => window.__kestry!.state._slotImages[0]?.path ?? ''))
     .toMatch(/^\/tmp\/cropped_slot_0_\d{13}\.jpg$/);

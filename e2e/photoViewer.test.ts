@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from '../src/testing/startGateway';
+import { chooseFromAlbum } from './albumPick';
 import { launchBrowser, openPhonePage } from './browser';
 import { testDist } from './testBuild';
 
@@ -57,10 +58,7 @@ it('zooms the photo to 4× under the content security policy, below its title an
       seen.push(`${event.violatedDirective} ${event.blockedURI}`),
     );
   });
-  await page.getByTestId('slot-0').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: /^相册选择/ }).click();
-  await (await chooser).setFiles({ name: 'front.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await chooseFromAlbum(page, 0, { name: 'front.jpg', mimeType: 'image/jpeg', buffer: photo });
   await page.getByRole('button', { name: '图1: 核心主图 (必拍)' }).click();
   const preview = page.getByTestId('image-preview');
   const image = preview.getByRole('img', { name: '图1: 核心主图 (必拍)' });
