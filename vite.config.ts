@@ -3,6 +3,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { WEBVIEW_FLOOR } from './scripts/webViewFloor.mjs';
+import { firstScreen } from './scripts/firstScreenPlugin.mjs';
+import { paletteSheet } from './scripts/paletteSheetPlugin.mjs';
 
 const env = process.env;
 
@@ -14,6 +16,8 @@ export default defineConfig({
       algorithms: ['brotliCompress', 'gzip'],
       logLevel: 'silent',
     }),
+    paletteSheet(fileURLToPath(new URL('src/ui/palette.ts', import.meta.url))),
+    firstScreen(fileURLToPath(new URL('src/app/firstScreen.tsx', import.meta.url))),
   ],
   define: {
     __AI_ENDPOINT_URL__: JSON.stringify(env.KESTRY_AI_ENDPOINT_URL ?? ''),

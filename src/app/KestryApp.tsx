@@ -1,3 +1,4 @@
+import 'virtual:palette.css';
 import './theme.css';
 import { useState } from 'react';
 import type { Platform } from '../platform/ports';

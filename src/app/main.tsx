@@ -1,13 +1,14 @@
 import '../platform/polyfills';
 // Before React: begins reading the kept work at once.
 import { starting } from './startup';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { addFonts } from './fonts';
 import { KestryApp } from './KestryApp';
-import { applyTheme } from './theme';
+import { takeOverFirstScreen } from './firstScreenTakeover';
 
 /**
- * Entry: applies the theme and starts the UI with the app as its root, once the platform is
+ * Entry: starts the UI with the app as its root, once the platform is
  * chosen and the work kept from the last run is read (both begun in startup.ts); nothing else
  * happens here. In a browser the platform is ready at once; inside the Android app its adapters
  * are loaded first.
@@ -15,11 +16,13 @@ import { applyTheme } from './theme';
 export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('missing #root element');
-  applyTheme(document.documentElement);
   const root = createRoot(container);
   void starting.then(({ platform, restored }) => {
-    // The kept work is in place before the first frame, so a restart shows it as it was.
-    root.render(<KestryApp platform={platform} restored={restored} />);
+    // The kept work is in place before the first frame, so a restart shows it as it was. The
+    // page holds the first screen as the build drew it: the app's first render replaces it in one
+    // commit, then the buttons tapped before are pressed on the live screen.
+    flushSync(() => root.render(<KestryApp platform={platform} restored={restored} />));
+    takeOverFirstScreen(container);
     // Once the first frame is up; a font that fails to load leaves the fallback in place.
     requestAnimationFrame(() => setTimeout(() => addFonts(document)));
   });

@@ -8,7 +8,7 @@ import styles from './AppHeader.module.css';
 export function AppHeader(props: { state: _KestryHomePageState }) {
   return (
     <header className={styles.header}>
-      <Icon name="focusFrame" color="var(--accent-blue)" size={24} />
+      <Icon name="focusFrame" className={styles.mark} size={24} />
       <h1 className={styles.title}>Kestry AI</h1>
       <div className={styles.chips} role="radiogroup" aria-label="模型">
         <ModelChoiceChip state={props.state} model={MODEL_FLASH} label="3.7-Flash" />
@@ -21,7 +21,7 @@ export function AppHeader(props: { state: _KestryHomePageState }) {
         title="历史标签"
         onClick={() => props.state._showHistorySheet()}
       >
-        <Icon name="history" color="var(--sky-blue)" size={22} />
+        <Icon name="history" size={22} />
       </button>
     </header>
   );

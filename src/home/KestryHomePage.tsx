@@ -52,13 +52,6 @@ export function KestryHomePage(props: {
   const [{ state, surface }] = useState(() =>
     createState(props.platform, props.settings, props.restored),
   );
-  useRedrawSlice(state, () => [
-    state._isAnalyzing,
-    state._hasResult,
-    state._hasAnyImageSelected,
-    state._keeping.duplicate,
-  ]);
-
   useEffect(() => {
     const removeTestHook = installTestHook(state, surface);
     const removeBack = connectBackAndLeaving(props.platform.backAction, surface, state);
@@ -76,6 +69,25 @@ export function KestryHomePage(props: {
       state.dispose();
     };
   }, [state, surface, props.platform]);
+
+  return <HomeScreen state={state} surface={surface} />;
+}
+
+/**
+ * What the screen shows of the state, and nothing it starts: the build draws it once with the
+ * state of a fresh start, so that the first screen is in the page before any script runs.
+ */
+export function HomeScreen(props: {
+  state: _KestryHomePageState;
+  surface: SurfaceStore<DialogSpec>;
+}) {
+  const { state, surface } = props;
+  useRedrawSlice(state, () => [
+    state._isAnalyzing,
+    state._hasResult,
+    state._hasAnyImageSelected,
+    state._keeping.duplicate,
+  ]);
 
   // The result blocks' code comes with the first photo, long before a run can show them.
   const wantsResults = state._hasAnyImageSelected || state._isAnalyzing || state._hasResult;

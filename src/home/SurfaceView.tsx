@@ -123,13 +123,18 @@ export function SurfaceView(props: {
 }) {
   const { state, surface } = props;
   usePrefetchedHistorySheet();
-  const snapshot = useSyncExternalStore(surface.subscribe, surface.getSnapshot);
+  const snapshot = useSyncExternalStore(
+    surface.subscribe,
+    surface.getSnapshot,
+    surface.getSnapshot,
+  );
   // Dialogs may show any part of the state: while one is shown, they are drawn again at every
   // redraw. With none, a redraw (a keystroke in the form) leaves the surface alone.
   const noDialogs = snapshot.dialogs.length === 0;
-  useSyncExternalStore(state.subscribe, () => (noDialogs ? -1 : state.getSnapshot()));
+  const redraws = () => (noDialogs ? -1 : state.getSnapshot());
+  useSyncExternalStore(state.subscribe, redraws, redraws);
   // Over a modal dialog, the snack bar is drawn inside it, where its undo can be pressed.
-  const topDialog = useSyncExternalStore(openDialogs.subscribe, openDialogs.top);
+  const topDialog = useSyncExternalStore(openDialogs.subscribe, openDialogs.top, openDialogs.top);
   const snackBar =
     snapshot.snackBar === null ? null : (
       <SnackBarView

@@ -37,6 +37,13 @@ function exportStamp(time: number): string {
   );
 }
 const UNDO_MS = 5000;
+/**
+ * The journal's mark that a start would not show the fresh screen that the page comes with, but
+ * the work kept here. The page's first script (public/first-screen.js, which reads it as
+ * localStorage's "kestry-journal:first-screen") then keeps that drawn screen hidden until the app
+ * shows the work, rather than showing empty slots for a moment.
+ */
+const FIRST_SCREEN_KEY = 'first-screen';
 
 /** What keeping the work is given: the platform's services and the parts of the screen it keeps. */
 export interface KeptParts {
@@ -72,6 +79,14 @@ function texts(record: LabelData): LabelTexts {
   return { ...record };
 }
 
+function readsMark(storage: KeptParts['platform']['storage']): boolean {
+  try {
+    return storage.readJournal(FIRST_SCREEN_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
+
 export class WorkKeeping {
   readonly history: HistoryStore;
   /** Sends the history's changes to the team's store on the gateway. */
@@ -94,6 +109,10 @@ export class WorkKeeping {
   private _unsubscribe: (() => void) | null = null;
   /** False when the kept work could not be read: its files may still be wanted. */
   private _restoredWhole = false;
+  /** What the screen of a fresh start shows of the work (`_look`). */
+  private readonly _freshLook: string;
+  /** Whether the journal holds the first screen's mark. */
+  private _marked: boolean;
 
   constructor(private readonly _parts: KeptParts) {
     const { storage, clock } = _parts.platform;
@@ -112,6 +131,8 @@ export class WorkKeeping {
       this.history,
       (id) => this._reloaded(id),
     );
+    this._freshLook = this._look();
+    this._marked = readsMark(storage);
   }
 
   /**
@@ -121,7 +142,10 @@ export class WorkKeeping {
   restore(saved: SavedWork | null, whole: boolean): void {
     const parts = this._parts;
     this._restoredWhole = whole;
-    if (saved === null) return;
+    if (saved === null) {
+      this._markFirstScreen();
+      return;
+    }
     parts.run.selectedModel = saved.model;
     saved.slots.forEach((slot, index) => {
       parts.slots.slotCropped[index] = slot.cropped;
@@ -139,6 +163,7 @@ export class WorkKeeping {
       this._entryRecord = parts.result.labelData;
     }
     this.pickingSlot = saved.pickingSlot;
+    this._markFirstScreen();
   }
 
   /** Starts saving on changes and on the way out; the history loads after the first frame. */
@@ -373,6 +398,28 @@ export class WorkKeeping {
   private _changed(): void {
     this._keeper.schedule();
     this._followCurrent();
+    this._markFirstScreen();
+  }
+
+  /** What the first screen shows of the work: the model, the photos and cuts, a result. */
+  private _look(): string {
+    const { run, slots } = this._parts;
+    const photos = slots.slotImages.map((photo) => photo !== null);
+    return JSON.stringify([run.selectedModel, run.hasResult, photos, slots.slotCropped]);
+  }
+
+  /** Marks or unmarks the journal as the screen a start would show changes from the fresh one. */
+  private _markFirstScreen(): void {
+    const marked = this._look() !== this._freshLook;
+    if (marked === this._marked) return;
+    const { storage } = this._parts.platform;
+    try {
+      if (marked) storage.writeJournal(FIRST_SCREEN_KEY, 'kept work');
+      else storage.clearJournal(FIRST_SCREEN_KEY);
+      this._marked = marked;
+    } catch {
+      // Without the mark, the next start shows the fresh screen a moment before the work.
+    }
   }
 
   /** The current entry, while the screen shows the record it was made from. */

@@ -40,8 +40,11 @@ export function Icon(props: {
       height={size}
       viewBox="0 0 24 24"
       fill="none"
-      // A style, not the attribute, so a colour can be a CSS custom property of the palette.
-      style={{ stroke: props.color ?? 'currentColor' }}
+      // A style for a given colour, so that it can be a CSS custom property of the palette;
+      // otherwise the attribute, which a page drawn at build time keeps under its content
+      // security policy (it refuses style attributes in the markup).
+      stroke={props.color === undefined ? 'currentColor' : undefined}
+      style={props.color === undefined ? undefined : { stroke: props.color }}
       strokeWidth={2}
       strokeLinecap="round"
       strokeLinejoin="round"

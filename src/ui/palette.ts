@@ -2,7 +2,8 @@ import { argb } from './argb';
 
 /**
  * ARGB colours of the palette: the one place they are written. Style sheets reach them as CSS
- * custom properties (accentBlue as --accent-blue), which the app sets from here at start.
+ * custom properties (accentBlue as --accent-blue), which the build writes from here into the
+ * page's style sheet (scripts/paletteSheetPlugin.mjs).
  */
 export const Palette = {
   accentBlue: 0xff2a6fdb,

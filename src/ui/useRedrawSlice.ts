@@ -22,5 +22,6 @@ export function useRedrawSlice(signal: RedrawSignal, select: () => readonly unkn
     last.current = next;
     return next;
   };
-  useSyncExternalStore(signal.subscribe, snapshot);
+  // The build's draw of the first screen reads the same values.
+  useSyncExternalStore(signal.subscribe, snapshot, snapshot);
 }

@@ -1,0 +1,62 @@
+/*
+ * The page arrives with the app's first screen already drawn (at build time), and the app's
+ * script makes it live a moment later (src/app/firstScreenTakeover.ts). This classic script runs
+ * before that screen can be seen or tapped, in ES5 like webview-check.js:
+ *
+ * - when the work of the last run is kept, a start shows that work and not the fresh screen
+ *   drawn here: the drawn screen stays hidden until the app shows the work, as the page did
+ *   before it came drawn. The app marks that case in the journal of its storage.
+ * - a tap on one of the drawn buttons is kept, by where the button stands in the screen, and the
+ *   app presses the same button of the live screen once it is up.
+ */
+(function () {
+  'use strict';
+
+  /** The app's journal mark (src/home/workKeeping.ts), under the web storage's journal prefix. */
+  var KEPT_WORK_MARK = 'kestry-journal:first-screen';
+  var HIDDEN = 'first-screen-hidden';
+
+  try {
+    if (window.localStorage.getItem(KEPT_WORK_MARK) !== null) {
+      document.documentElement.classList.add(HIDDEN);
+    }
+  } catch (error) {
+    // No storage to read: the drawn screen shows, and the app replaces it as ever.
+  }
+
+  var taps = [];
+
+  /** The button's place as element child indices from the root, or null outside it. */
+  function placeOf(element, root) {
+    var place = [];
+    while (element !== root) {
+      var parent = element.parentElement;
+      if (parent === null) return null;
+      place.unshift(Array.prototype.indexOf.call(parent.children, element));
+      element = parent;
+    }
+    return place;
+  }
+
+  function kept(event) {
+    var root = document.getElementById('root');
+    var target = event.target;
+    if (root === null || !(target instanceof Element)) return;
+    var button = target.closest('button');
+    var place = button === null ? null : placeOf(button, root);
+    if (place !== null) taps.push({ place: place, text: button.textContent });
+  }
+
+  document.addEventListener('click', kept, true);
+
+  window.kestryFirstScreen = {
+    /** The live screen is up: shows it, stops keeping taps and gives those kept, oldest first. */
+    end: function () {
+      document.documentElement.classList.remove(HIDDEN);
+      document.removeEventListener('click', kept, true);
+      var ended = taps;
+      taps = [];
+      return ended;
+    },
+  };
+})();
