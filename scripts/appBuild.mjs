@@ -3,7 +3,16 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** What `vite build` reads: a change to any of these calls for a new build. */
-const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+const BUILD_INPUTS = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  // The build's own plugins, which vite.config.ts imports.
+  'scripts/firstScreenPlugin.mjs',
+  'scripts/paletteSheetPlugin.mjs',
+  'package.json',
+];
 
 function newestIn(path) {
   let stats;

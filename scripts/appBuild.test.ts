@@ -38,6 +38,7 @@ describe('needsBuild', () => {
     ['a new source file', 'src/home/New.tsx'],
     ['the page', 'index.html'],
     ['the build config', 'vite.config.ts'],
+    ['a plugin of the build', 'scripts/firstScreenPlugin.mjs'],
   ])('rebuilds after a change to %s', (_case, file) => {
     touch(path.join(dist(), 'index.html'), 2000);
     touch(path.join(root, file), 3000);
