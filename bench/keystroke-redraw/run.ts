@@ -1,8 +1,9 @@
 // What a keystroke in the result's form costs beyond React itself. Types into the barcode field
 // of a shown result in Chromium, alternating valid EAN-13 and Code 128 values (each keystroke
-// redraws the preview, the barcode, the checks and the JSON text), and the same characters into
-// the first field of a bare React 19 page with as many controlled fields, in interleaved rounds
-// of the same run: fresh pages each round, the order turned every round.
+// redraws the field, the card's barcode line, and the preview's barcode), and the same characters
+// into the first field of a bare React 19 page with the same controlled fields in the same order,
+// holding the same texts, in interleaved rounds of the same run: fresh pages each round, the order
+// turned every round.
 //
 // Measured per keystroke, from its keydown: the end of the last React commit it caused (effects
 // included), taken from React's developer tools hook, which every React build calls, so the
@@ -153,8 +154,11 @@ async function measureRound(browser: Browser, url: string, peer: Peer, rate: num
   }
 }
 
-/** The text fields of the app's shown result: one-line inputs and text areas. */
-async function countFields(browser: Browser, origin: string) {
+/**
+ * The text fields of the app's shown result in page order, one-line inputs and text areas, with
+ * the texts they hold: the bare page is given the same. The barcode field comes first.
+ */
+async function appFields(browser: Browser, origin: string) {
   const { context, page } = await openPhonePage(browser, origin);
   try {
     await page.evaluate(() => {
@@ -162,10 +166,16 @@ async function countFields(browser: Browser, origin: string) {
       state.setState(() => (state._hasResult = true));
     });
     await page.getByLabel(FIELD_LABEL).waitFor();
-    return page.evaluate(() => ({
-      inputs: document.querySelectorAll('main input[type="text"]').length,
-      areas: document.querySelectorAll('main textarea').length,
-    }));
+    const fields = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+        'main input[type="text"], main textarea',
+      )].map((field) => ({ area: field instanceof HTMLTextAreaElement, value: field.value })),
+    );
+    const barcode = await page.getByLabel(FIELD_LABEL).inputValue();
+    if (fields[0]?.value !== barcode || fields[0].area) {
+      throw new Error('the barcode field is not the first of the form');
+    }
+    return fields;
   } finally {
     await context.close();
   }
@@ -205,15 +215,17 @@ const startLoad = loadavg();
 try {
   if (bareAddress === null || typeof bareAddress === 'string') throw new Error('no bare address');
   const counter = await launchBrowser();
-  const fields = await countFields(counter, app.origin).finally(() => counter.close());
+  const fields = await appFields(counter, app.origin).finally(() => counter.close());
+  const areas = fields.filter((field) => field.area).length;
   const urls: Record<Peer, string> = {
     app: app.origin + '/',
-    bare: `http://127.0.0.1:${bareAddress.port}/?inputs=${fields.inputs}&areas=${fields.areas}`,
+    bare: `http://127.0.0.1:${bareAddress.port}/?fields=${encodeURIComponent(JSON.stringify(fields))}`,
   };
   console.log(
     `${CHARACTERS} characters × ${ROUNDS} rounds per page and setting into the barcode field of a ` +
       `shown result (390×844 page), against a bare React 19 page with the same ` +
-      `${fields.inputs} inputs and ${fields.areas} text areas, rounds interleaved`,
+      `${fields.length - areas} inputs and ${areas} text areas holding the same texts, ` +
+      `rounds interleaved`,
   );
   console.log(`load average at start: ${startLoad.map((load) => load.toFixed(2)).join(' ')}`);
   console.log(''.padEnd(52) + '   p50 ms   p95 ms   max ms');
