@@ -2,7 +2,8 @@
 // every React build calls at each commit (production builds too), so the commits are timed
 // without a line of the page's own code changed. Times each keystroke into one field from its
 // keydown to the end of the last React commit it caused (layout and passive effects included),
-// and to the end of the next frame.
+// and to the end of the next frame; and, to tell the browser's editing from the page's own work,
+// from the keydown to the start of the input event the edit fires.
 (() => {
   /** When each commit since the last keydown measured ended, and its effects after it. */
   let commits = [];
@@ -10,9 +11,12 @@
   const frames = [];
   const commitTimes = [];
   const commitCounts = [];
+  const inputStarts = [];
   const waiters = new Map();
   let field = null;
   let pending = null;
+  /** When the input event of the keystroke measured reached the page. */
+  let inputAt = null;
   /** Keystrokes whose frame has been rendered, since the last reset. */
   let framed = 0;
 
@@ -44,6 +48,7 @@
     if (frame === null) return;
     commitTimes.push(commits.length === 0 ? Number.NaN : Math.max(...commits) - start);
     commitCounts.push(commitCount);
+    inputStarts.push(inputAt === null ? Number.NaN : inputAt - start);
     frames.push(frame);
     pending = null;
   };
@@ -52,6 +57,7 @@
     frames,
     commitTimes,
     commitCounts,
+    inputStarts,
     attach(input) {
       field = input;
     },
@@ -75,6 +81,7 @@
       frames.splice(0);
       commitTimes.splice(0);
       commitCounts.splice(0);
+      inputStarts.splice(0);
       commits = [];
       commitCount = 0;
       pending = null;
@@ -93,6 +100,7 @@
       closeKeystroke();
       commits = [];
       commitCount = 0;
+      inputAt = null;
       // From when the page starts on the keystroke: the delivery of the event to the page, which
       // depends on the machine rather than the page, is left out.
       const keystroke = { start: performance.now(), frame: null };
@@ -107,6 +115,17 @@
         };
         channel.port2.postMessage(null);
       });
+    },
+    true,
+  );
+
+  // Before any listener of the page as well: the edit is in the field, the page's work starts.
+  window.addEventListener(
+    'input',
+    (event) => {
+      if (event.target === field && pending !== null && inputAt === null) {
+        inputAt = performance.now();
+      }
     },
     true,
   );

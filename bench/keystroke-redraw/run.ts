@@ -43,6 +43,7 @@ declare global {
       frames: number[];
       commitTimes: number[];
       commitCounts: number[];
+      inputStarts: number[];
       attach(input: Element): void;
       settle(): Promise<void>;
       waitForFrame(count: number): Promise<void>;
@@ -95,6 +96,8 @@ interface Round {
   readonly frames: number[];
   readonly commits: number[];
   readonly commitCounts: number[];
+  /** From the keydown to the input event: the browser's own editing of the field. */
+  readonly inputStarts: number[];
 }
 
 /** What the page shows once typed: the field's text, and for the app the record and barcode. */
@@ -137,9 +140,13 @@ async function measureRound(browser: Browser, url: string, peer: Peer, rate: num
       frames: [...window.__keystroke!.frames],
       commits: [...window.__keystroke!.commitTimes],
       commitCounts: [...window.__keystroke!.commitCounts],
+      inputStarts: [...window.__keystroke!.inputStarts],
     }));
     if (round.frames.length !== CHARACTERS || round.commits.length !== CHARACTERS) {
       throw new Error(`${peer}: ${round.frames.length} frames for ${CHARACTERS} characters`);
+    }
+    if (round.inputStarts.some((start) => Number.isNaN(start))) {
+      throw new Error(`${peer}: a keystroke without an input event`);
     }
     if (round.commitCounts.some((count) => count === 0)) {
       throw new Error(`${peer}: a keystroke without a React commit`);
@@ -167,9 +174,11 @@ async function appFields(browser: Browser, origin: string) {
     });
     await page.getByLabel(FIELD_LABEL).waitFor();
     const fields = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
-        'main input[type="text"], main textarea',
-      )].map((field) => ({ area: field instanceof HTMLTextAreaElement, value: field.value })),
+      [
+        ...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+          'main input[type="text"], main textarea',
+        ),
+      ].map((field) => ({ area: field instanceof HTMLTextAreaElement, value: field.value })),
     );
     const barcode = await page.getByLabel(FIELD_LABEL).inputValue();
     if (fields[0]?.value !== barcode || fields[0].area) {
@@ -241,8 +250,13 @@ try {
             samples[peer].push(await measureRound(browser, urls[peer], peer, rate));
           }
         }
-        const all = (peer: Peer, part: 'frames' | 'commits' | 'commitCounts') =>
+        const all = (peer: Peer, part: 'frames' | 'commits' | 'commitCounts' | 'inputStarts') =>
           samples[peer].flatMap((round) => round[part]);
+        /** From the input event to the last commit: the page's own work for the keystroke. */
+        const pageWork = (peer: Peer) =>
+          samples[peer].flatMap((round) =>
+            round.commits.map((commit, index) => commit - round.inputStarts[index]!),
+          );
         const cpu = rate === 1 ? '1× CPU' : `${rate}× CPU`;
         const setting = `${mode.label}, ${cpu}`;
         const appCommit = stats(all('app', 'commits'));
@@ -262,6 +276,19 @@ try {
           '  bare React: keydown → last React commit'.padEnd(52) +
             cells([bareCommit.p50, bareCommit.p95, bareCommit.max]),
         );
+        for (const peer of ['app', 'bare'] as const) {
+          const name = peer === 'app' ? 'app' : 'bare React';
+          const editing = stats(all(peer, 'inputStarts'));
+          const work = stats(pageWork(peer));
+          console.log(
+            `    ${name}: keydown → input event (editing)`.padEnd(52) +
+              cells([editing.p50, editing.p95, editing.max]),
+          );
+          console.log(
+            `    ${name}: input event → last commit`.padEnd(52) +
+              cells([work.p50, work.p95, work.max]),
+          );
+        }
         console.log(
           '  app: keydown → next frame'.padEnd(52) +
             cells([appFrame.p50, appFrame.p95, appFrame.max]),
