@@ -96,4 +96,30 @@ describe('home screen', () => {
     expect(await page.evaluate(() => window.__kestry!.state._labelData.ingredientsEn)).toBe('a\nb');
     await context.close();
   });
+
+  it.each(['净含量 (Net Weight)', '英文配料表 (Ingredients EN)'])(
+    'lays the label of "%s" in the field only while it is empty and without focus',
+    async (name) => {
+      const { page, context } = await session.open();
+      await page.evaluate(() => {
+        const state = window.__kestry!.state;
+        state.setState(() => (state._hasResult = true));
+      });
+      const field = page.getByLabel(name);
+      await field.waitFor();
+      // The label is the field's next sibling; it moves up and shrinks with a short transition.
+      const labelSize = () =>
+        field.evaluate((element) => getComputedStyle(element.nextElementSibling!).fontSize);
+      await expect.poll(labelSize).toBe('10px');
+      await field.fill('');
+      await expect.poll(labelSize).toBe('10px');
+      await field.blur();
+      await expect.poll(labelSize).toBe('13px');
+      await field.focus();
+      await page.keyboard.type('1');
+      await field.blur();
+      await expect.poll(labelSize).toBe('10px');
+      await context.close();
+    },
+  );
 });

@@ -38,11 +38,20 @@ export function CompactTextField(props: {
   const shown = area ? shownText(text) : text;
   const onChange = (event: { target: { value: string } }) =>
     props.onChanged(applyFieldEdit(text, event.target.value));
+  // The label sits small at the top while the field has focus or text. The text is known here, so
+  // a class says so: a placeholder would let CSS tell instead, at the price of a style pass for the
+  // placeholder at every keystroke.
+  const className = [
+    styles.input,
+    defaulted ? styles.defaulted : null,
+    shown === '' ? null : styles.filled,
+  ]
+    .filter((name) => name !== null)
+    .join(' ');
   const common = {
     id,
-    className: defaulted ? `${styles.input} ${styles.defaulted}` : styles.input,
+    className,
     value: shown,
-    placeholder: ' ',
     spellCheck: true,
     autoComplete: 'off',
     'aria-describedby': describedBy === '' ? undefined : describedBy,
