@@ -5,11 +5,23 @@ function round(value: number): number {
   return Math.round(value * 1000) / 1000;
 }
 
-/** All bars as one path, so a redraw touches one attribute however many bars there are. */
+/**
+ * All bars as one path, so a redraw touches one attribute however many bars there are. It is
+ * made at every keystroke in the barcode field, so each width, of which a symbol has a few, is
+ * written out once.
+ */
 function barsPath(drawing: BarcodeDrawing): string {
-  return drawing.bars
-    .map((bar) => `M${round(bar.x)} 0h${round(bar.width)}v${bar.height}h${-round(bar.width)}z`)
-    .join('');
+  const widths = new Map<number, string>();
+  let path = '';
+  for (const bar of drawing.bars) {
+    let width = widths.get(bar.width);
+    if (width === undefined) {
+      width = String(round(bar.width));
+      widths.set(bar.width, width);
+    }
+    path += `M${round(bar.x)} 0h${width}v${bar.height}h-${width}z`;
+  }
+  return path;
 }
 
 /**

@@ -15,6 +15,8 @@ const BAR_HEIGHT = BARCODE_BOX.height - BARCODE_TEXT_GAP - BARCODE_FONT_SIZE;
 /** EAN-13's guard bars reach down past the gap to half the height of the digits. */
 const GUARD_BAR_HEIGHT = BAR_HEIGHT + BARCODE_TEXT_GAP + BARCODE_FONT_SIZE / 2;
 const EAN13_PATTERN = /^\d+$/;
+/** '1', a bar module. */
+const ONE = 49;
 const BEYOND_ASCII = /[^\p{ASCII}]/u;
 
 interface BarRect {
@@ -100,9 +102,13 @@ function code128Problem(data: string): string | null {
 
 function runLengths(modules: string): number[] {
   const widths: number[] = [];
+  let run = 0;
   for (let i = 0; i < modules.length; i++) {
-    if (i > 0 && modules[i] === modules[i - 1]) widths[widths.length - 1]!++;
-    else widths.push(1);
+    run++;
+    if (modules.charCodeAt(i) !== modules.charCodeAt(i + 1)) {
+      widths.push(run);
+      run = 0;
+    }
   }
   return widths;
 }
@@ -124,7 +130,7 @@ function patternOf(symbology: Symbology, segments: readonly JsBarcodeSegment[]):
     const { data } = segment;
     let run = 0;
     for (let i = 0; i <= data.length; i++) {
-      if (data[i] === '1') {
+      if (data.charCodeAt(i) === ONE) {
         run++;
       } else if (run > 0) {
         bars.push({ start: offset + i - run, width: run, guard });

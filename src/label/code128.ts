@@ -28,8 +28,9 @@ function inSetB(code: number): boolean {
   return code >= 32 && code < 128;
 }
 
-function isDigit(code: number | undefined): boolean {
-  return code !== undefined && code >= 48 && code <= 57;
+/** False for NaN, which charCodeAt gives past the end. */
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
 }
 
 /** The value of a character in set A (control codes 0–31 follow the upper case letters). */
@@ -46,87 +47,94 @@ function isCode128Text(data: string): boolean {
   return true;
 }
 
-/** One character (or, in set C, one pair of digits) as symbols of the set in force. */
-interface CharStep {
-  readonly symbols: readonly number[];
-  readonly length: 1 | 2;
-}
-
-/** How the character at position i is written while the set is in force; null when it cannot be. */
-function charStep(codes: readonly number[], i: number, set: CodeSet): CharStep | null {
-  const code = codes[i]!;
-  if (set === SET_C) {
-    const next = codes[i + 1];
-    if (!isDigit(code) || next === undefined || !isDigit(next)) return null;
-    return { symbols: [(code - 48) * 10 + next - 48], length: 2 };
-  }
-  const own = set === SET_A ? inSetA(code) : inSetB(code);
-  if (own) return { symbols: [set === SET_A ? valueInA(code) : valueInB(code)], length: 1 };
-  // SHIFT: the one symbol after it is read in the other of sets A and B.
-  return { symbols: [SHIFT, set === SET_A ? valueInB(code) : valueInA(code)], length: 1 };
-}
-
-interface Choice {
-  /** The set to switch to before the character, or null to stay. */
-  readonly switchTo: CodeSet | null;
-  readonly step: CharStep;
+/** How many characters one step writes in the set: a digit pair in set C, else one. */
+function stepLength(set: CodeSet): 1 | 2 {
+  return set === SET_C ? 2 : 1;
 }
 
 /**
+ * How many symbols write the character at position i while the set is in force, or 0 when it
+ * cannot be written there: set C takes only a pair of digits, and set A or B writes a character of
+ * the other set after a SHIFT.
+ */
+function stepSymbolCount(data: string, i: number, set: CodeSet): number {
+  const code = data.charCodeAt(i);
+  if (set === SET_C) return isDigit(code) && isDigit(data.charCodeAt(i + 1)) ? 1 : 0;
+  return (set === SET_A ? inSetA(code) : inSetB(code)) ? 1 : 2;
+}
+
+/** Writes the symbols of that step, which must be one the set can write. */
+function pushStep(symbols: number[], data: string, i: number, set: CodeSet): void {
+  const code = data.charCodeAt(i);
+  if (set === SET_C) {
+    symbols.push((code - 48) * 10 + data.charCodeAt(i + 1) - 48);
+  } else if (set === SET_A ? inSetA(code) : inSetB(code)) {
+    symbols.push(set === SET_A ? valueInA(code) : valueInB(code));
+  } else {
+    // SHIFT: the one symbol after it is read in the other of sets A and B.
+    symbols.push(SHIFT, set === SET_A ? valueInB(code) : valueInA(code));
+  }
+}
+
+/** No choice at a position: stay in the set in force. */
+const STAY = -1;
+
+/**
  * The symbol values of the data, start and check symbol included and the stop symbol left out;
- * null when a character lies outside 7-bit ASCII.
+ * null when a character lies outside 7-bit ASCII. It runs at every keystroke in the barcode
+ * field, so the table is kept in flat typed arrays rather than an object per position and set.
  */
 function code128Symbols(data: string): number[] | null {
   if (!isCode128Text(data)) return null;
-  const codes = Array.from(data, (char) => char.charCodeAt(0));
-  const n = codes.length;
-  // cost[i][set]: fewest symbols that write codes[i..] when set is in force at i. A shortest
+  const n = data.length;
+  // cost[i * 3 + set]: fewest symbols that write data[i..] when set is in force at i. A shortest
   // sequence never switches twice in a row, so each position weighs its characters in each set,
-  // then at most one switch onto them.
-  const cost: number[][] = Array.from({ length: n + 1 }, () => [0, 0, 0]);
-  const choices: Choice[][] = [];
+  // then at most one switch onto them. switchTo[i * 3 + set] is the set to switch to before the
+  // character there, or STAY.
+  const cost = new Int32Array((n + 1) * 3);
+  const switchTo = new Int8Array(n * 3);
+  const direct = [0, 0, 0];
   for (let i = n - 1; i >= 0; i--) {
-    const direct = SETS.map((set) => {
-      const step = charStep(codes, i, set);
-      return step === null
-        ? null
-        : { step, cost: step.symbols.length + cost[i + step.length]![set]! };
-    });
-    const row: Choice[] = [];
     for (const set of SETS) {
-      const stay = direct[set] ?? null;
-      let best: (Choice & { cost: number }) | null =
-        stay === null ? null : { switchTo: null, step: stay.step, cost: stay.cost };
+      const count = stepSymbolCount(data, i, set);
+      direct[set] = count === 0 ? -1 : count + cost[(i + stepLength(set)) * 3 + set]!;
+    }
+    for (const set of SETS) {
+      let best = direct[set]!;
+      let choice = STAY;
       for (const to of SETS) {
-        const target = direct[to] ?? null;
-        if (to === set || target === null) continue;
+        const target = direct[to]!;
+        if (to === set || target < 0) continue;
         // Strictly shorter only, so an equal sequence keeps the set it is in.
-        if (best === null || 1 + target.cost < best.cost) {
-          best = { switchTo: to, step: target.step, cost: 1 + target.cost };
+        if (best < 0 || 1 + target < best) {
+          best = 1 + target;
+          choice = to;
         }
       }
       // Set B writes every character, so some choice always exists.
-      cost[i]![set] = best!.cost;
-      row[set] = best!;
+      cost[i * 3 + set] = best;
+      switchTo[i * 3 + set] = choice;
     }
-    choices[i] = row;
   }
   // Set B first on a tie: it holds the most characters.
   let set: CodeSet = SET_B;
   for (const candidate of [SET_C, SET_A]) {
-    if (cost[0]![candidate]! < cost[0]![set]!) set = candidate;
+    if (cost[candidate]! < cost[set]!) set = candidate;
   }
   const symbols = [START[set]];
   for (let i = 0; i < n;) {
-    const choice = choices[i]![set]!;
-    if (choice.switchTo !== null) {
-      symbols.push(SWITCH_TO[choice.switchTo]);
-      set = choice.switchTo;
+    const choice = switchTo[i * 3 + set]!;
+    if (choice !== STAY) {
+      set = choice as CodeSet;
+      symbols.push(SWITCH_TO[set]);
     }
-    symbols.push(...choice.step.symbols);
-    i += choice.step.length;
+    pushStep(symbols, data, i, set);
+    i += stepLength(set);
   }
-  const weighted = symbols.reduce((sum, value, index) => sum + value * Math.max(index, 1), 0);
+  let weighted = 0;
+  for (let index = 0; index < symbols.length; index++) {
+    weighted += symbols[index]! * Math.max(index, 1);
+  }
   symbols.push(weighted % 103);
   return symbols;
 }
@@ -135,5 +143,7 @@ function code128Symbols(data: string): number[] | null {
 export function code128Modules(data: string): string | null {
   const symbols = code128Symbols(data);
   if (symbols === null) return null;
-  return [...symbols, STOP].map((value) => String(BARS[value])).join('');
+  let modules = '';
+  for (const value of symbols) modules += String(BARS[value]);
+  return modules + String(BARS[STOP]);
 }
