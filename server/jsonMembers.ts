@@ -122,6 +122,11 @@ export class JsonMemberScanner {
   }
 
   push(chunk: Buffer): void {
+    // A socket's reads are at most one window long: they go in as they are, with no view made.
+    if (chunk.length <= SCAN_WINDOW) {
+      this._pushWindow(chunk);
+      return;
+    }
     for (let from = 0; from < chunk.length; from += SCAN_WINDOW) {
       this._pushWindow(chunk.subarray(from, from + SCAN_WINDOW));
     }

@@ -18,7 +18,10 @@
     (local $c v128)
     (local $d v128)
     (local.set $at (local.get $from))
-    ;; 64 bytes per step while no stop is among them.
+    ;; 64 bytes per step while no stop is among them. The step's test is cheap: its smallest
+    ;; byte below 0x23 (a control character, a quote, but also a space or "!") or any backslash.
+    ;; Only when it fires are the four vectors tested exactly, so prose costs a second test
+    ;; and Base64 only the first.
     (block $wide
       (loop $blocks64
         (br_if $wide (i32.gt_u (i32.add (local.get $at) (i32.const 64)) (local.get $to)))
@@ -26,31 +29,47 @@
         (local.set $b (v128.load offset=16 (local.get $at)))
         (local.set $c (v128.load offset=32 (local.get $at)))
         (local.set $d (v128.load offset=48 (local.get $at)))
-        (br_if $wide
+        (if
           (v128.any_true
             (v128.or
+              (i8x16.lt_u
+                (i8x16.min_u
+                  (i8x16.min_u (local.get $a) (local.get $b))
+                  (i8x16.min_u (local.get $c) (local.get $d)))
+                (v128.const i8x16 35 35 35 35 35 35 35 35 35 35 35 35 35 35 35 35))
               (v128.or
                 (v128.or
-                  (v128.or
-                    (i8x16.lt_u (local.get $a) (v128.const i8x16 32 32 32 32 32 32 32 32 32 32 32 32 32 32 32 32))
-                    (i8x16.eq (local.get $a) (v128.const i8x16 34 34 34 34 34 34 34 34 34 34 34 34 34 34 34 34)))
-                  (i8x16.eq (local.get $a) (v128.const i8x16 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92)))
+                  (i8x16.eq (local.get $a) (v128.const i8x16 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92))
+                  (i8x16.eq (local.get $b) (v128.const i8x16 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92)))
+                (v128.or
+                  (i8x16.eq (local.get $c) (v128.const i8x16 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92))
+                  (i8x16.eq (local.get $d) (v128.const i8x16 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92))))))
+          (then
+            (br_if $wide
+              (v128.any_true
                 (v128.or
                   (v128.or
-                    (i8x16.lt_u (local.get $b) (v128.const i8x16 32 32 32 32 32 32 32 32 32 32 32 32 32 32 32 32))
-                    (i8x16.eq (local.get $b) (v128.const i8x16 34 34 34 34 34 34 34 34 34 34 34 34 34 34 34 34)))
-                  (i8x16.eq (local.get $b) (v128.const i8x16 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92))))
-              (v128.or
-                (v128.or
+                    (v128.or
+                      (v128.or
+                        (i8x16.lt_u (local.get $a) (v128.const i8x16 32 32 32 32 32 32 32 32 32 32 32 32 32 32 32 32))
+                        (i8x16.eq (local.get $a) (v128.const i8x16 34 34 34 34 34 34 34 34 34 34 34 34 34 34 34 34)))
+                      (i8x16.eq (local.get $a) (v128.const i8x16 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92)))
+                    (v128.or
+                      (v128.or
+                        (i8x16.lt_u (local.get $b) (v128.const i8x16 32 32 32 32 32 32 32 32 32 32 32 32 32 32 32 32))
+                        (i8x16.eq (local.get $b) (v128.const i8x16 34 34 34 34 34 34 34 34 34 34 34 34 34 34 34 34)))
+                      (i8x16.eq (local.get $b) (v128.const i8x16 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92))))
                   (v128.or
-                    (i8x16.lt_u (local.get $c) (v128.const i8x16 32 32 32 32 32 32 32 32 32 32 32 32 32 32 32 32))
-                    (i8x16.eq (local.get $c) (v128.const i8x16 34 34 34 34 34 34 34 34 34 34 34 34 34 34 34 34)))
-                  (i8x16.eq (local.get $c) (v128.const i8x16 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92)))
-                (v128.or
-                  (v128.or
-                    (i8x16.lt_u (local.get $d) (v128.const i8x16 32 32 32 32 32 32 32 32 32 32 32 32 32 32 32 32))
-                    (i8x16.eq (local.get $d) (v128.const i8x16 34 34 34 34 34 34 34 34 34 34 34 34 34 34 34 34)))
-                  (i8x16.eq (local.get $d) (v128.const i8x16 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92)))))))
+                    (v128.or
+                      (v128.or
+                        (i8x16.lt_u (local.get $c) (v128.const i8x16 32 32 32 32 32 32 32 32 32 32 32 32 32 32 32 32))
+                        (i8x16.eq (local.get $c) (v128.const i8x16 34 34 34 34 34 34 34 34 34 34 34 34 34 34 34 34)))
+                      (i8x16.eq (local.get $c) (v128.const i8x16 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92)))
+                    (v128.or
+                      (v128.or
+                        (i8x16.lt_u (local.get $d) (v128.const i8x16 32 32 32 32 32 32 32 32 32 32 32 32 32 32 32 32))
+                        (i8x16.eq (local.get $d) (v128.const i8x16 34 34 34 34 34 34 34 34 34 34 34 34 34 34 34 34)))
+                      (i8x16.eq (local.get $d) (v128.const i8x16 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92 92)))))))))
         (local.set $at (i32.add (local.get $at) (i32.const 64)))
         (br $blocks64)))
     ;; Then 16 at a time.

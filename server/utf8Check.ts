@@ -50,7 +50,7 @@ export class Utf8Check {
       if (at + sequenceLength(byte) > chunk.length) cut = at;
       break;
     }
-    if (!isUtf8(chunk.subarray(start, cut))) {
+    if (!isUtf8(start === 0 && cut === chunk.length ? chunk : chunk.subarray(start, cut))) {
       this._valid = false;
       return;
     }
