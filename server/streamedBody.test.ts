@@ -243,6 +243,54 @@ describe('a body relayed as it arrives', () => {
     expect(upstream.seen).toHaveLength(0);
   });
 
+  it('breaks off the upstream request when the client leaves halfway', async () => {
+    const lines: string[] = [];
+    const { upstream, gateway } = await setUp({ log: (line) => lines.push(line) });
+    const first = Buffer.from(HEAD + PHOTO + base64(1 << 16));
+    const connection = await connectRaw(gateway.url);
+    connection.socket.write(
+      `POST ${CHAT_COMPLETIONS_PATH} HTTP/1.1\r\nHost: ${new URL(gateway.url).host}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${first.length + (1 << 20)}\r\n\r\n`,
+    );
+    connection.socket.write(first);
+    await expect.poll(() => upstream.received(0).length).toBe(first.length);
+    connection.socket.destroy();
+    await expect.poll(() => upstream.seen[0]?.closed).toBe(true);
+    expect(upstream.seen[0]?.ended).toBe(false);
+    await expect
+      .poll(() => lines.find((line) => line.includes(' POST ')))
+      .toMatch(/ - [\d.]+ms aborted \(client left before the upstream answered\)$/);
+  });
+
+  it('answers 502 once the body is in when the upstream breaks off in the middle of it', async () => {
+    let received = 0;
+    const breaking = http.createServer((request) => {
+      request.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        request.socket.destroy();
+      });
+    });
+    await new Promise<void>((resolve) => breaking.listen(0, '127.0.0.1', resolve));
+    running.push({
+      close: () =>
+        new Promise<void>((resolve) => {
+          breaking.closeAllConnections();
+          breaking.close(() => resolve());
+        }),
+    });
+    const { port } = breaking.address() as AddressInfo;
+    const gateway = await startGateway({
+      upstreamUrl: `http://127.0.0.1:${port}${CHAT_COMPLETIONS_PATH}`,
+    });
+    running.push(gateway);
+    const first = Buffer.from(HEAD + PHOTO + base64(1 << 16));
+    const answer = await postInParts(gateway, [first, Buffer.from(base64(1 << 16) + TAIL)], () =>
+      expect.poll(() => received).toBeGreaterThan(0),
+    );
+    expect(answer.status).toBe(502);
+    expect(codeOf(answer)).toBe('upstream_unreachable');
+  });
+
   it('decides between 400 and 502 only once the body is in, when the upstream is down', async () => {
     const down = await recordingUpstream();
     await down.close();
