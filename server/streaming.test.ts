@@ -77,6 +77,20 @@ describe('streaming through the gateway', () => {
     expect(first + (await rest).toString()).toBe(FIRST + REST.join(''));
   });
 
+  it('passes the response head on before the upstream has sent any event', async () => {
+    const headSeen = signal();
+    const answer = relayThrough(async (_received, upstreamResponse) => {
+      upstreamResponse.writeHead(200, { 'content-type': 'text/event-stream' });
+      upstreamResponse.flushHeaders();
+      await headSeen.fired;
+      upstreamResponse.end(REST.join(''));
+    });
+    const { response } = await answer;
+    expect(response.statusCode).toBe(200);
+    headSeen.fire();
+    expect((await readBody(response)).toString()).toBe(REST.join(''));
+  });
+
   it('aborts the client response when the upstream breaks off mid-stream', async () => {
     const firstSeen = signal();
     const { response } = await relayThrough(async (_received, upstreamResponse) => {

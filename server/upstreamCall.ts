@@ -42,18 +42,26 @@ export function forwardedHeaders(headers: IncomingHttpHeaders): OutgoingHttpHead
 /**
  * Streams the upstream's answer to the client as it arrives. The chunks parsed from one read of
  * the upstream socket (often many small events) leave together in one write, still in the same
- * tick: one chunk of the client's chunked response rather than one per event. Either side
- * failing destroys the other, so a cut upstream never looks like a clean end to the client.
+ * tick: one chunk of the client's chunked response rather than one per event. The response head
+ * goes with the first of them, in the same packet; when the upstream sent its head alone, it goes
+ * alone at the end of this turn of the event loop, so the client learns the status at once either
+ * way. Either side failing destroys the other, so a cut upstream never looks like a clean end to
+ * the client.
  */
 function relayChunks(from: http.IncomingMessage, to: ServerResponse): void {
   let pending: Buffer[] = [];
   let scheduled = false;
+  let written = false;
+  setImmediate(() => {
+    if (!written && !to.destroyed && !to.writableEnded) to.flushHeaders();
+  });
   const flush = () => {
     scheduled = false;
     if (pending.length === 0 || to.destroyed) return;
     const bytes =
       pending.length === 1 && pending[0] !== undefined ? pending[0] : Buffer.concat(pending);
     pending = [];
+    written = true;
     if (!to.write(bytes)) {
       from.pause();
       to.once('drain', () => from.resume());
@@ -196,7 +204,6 @@ export class UpstreamCall {
     }
     Object.assign(relayed, forwardedHeaders(upstreamResponse.headers));
     response.writeHead(upstreamResponse.statusCode ?? 502, relayed);
-    response.flushHeaders();
     upstreamResponse.once('error', (error) => {
       if (!this._abandoned) {
         this._client.logNote = `upstream broke off (${errorCode(error)})`;
