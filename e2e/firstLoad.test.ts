@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appSessionForFile } from './session';
 
@@ -18,23 +19,31 @@ const LATER = [
   ['the picked photo scaling', '解码所需内存超出上限'],
   ['the photo preparation', '智能处理异常，兜底使用原图'],
   ['the print dialogs', '模拟打印发送成功'],
+  ['the history sheet', '搜索品名或条码'],
 ] as const;
+
+/** A phone page on the app with its test hook ready, and the texts of every script it fetched. */
+async function watchedPage() {
+  const context = await session.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  const scripts: Array<Promise<string>> = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname.endsWith('.js')) scripts.push(response.text());
+  });
+  await page.goto(session.server.origin + '/');
+  await page.waitForFunction(() => window.__kestry !== undefined);
+  const fetched = async () => (await Promise.all(scripts)).join('\n');
+  return { context, page, fetched };
+}
 
 describe('first load', () => {
   it('fetches the first screen only; the result blocks come when a result is shown', async () => {
-    const context = await session.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-    });
-    const page = await context.newPage();
-    const scripts: Array<Promise<string>> = [];
-    page.on('response', (response) => {
-      if (new URL(response.url()).pathname.endsWith('.js')) scripts.push(response.text());
-    });
-    await page.goto(session.server.origin + '/');
-    await page.waitForFunction(() => window.__kestry !== undefined);
+    const { context, page, fetched } = await watchedPage();
     await page.waitForLoadState('networkidle');
-    const firstLoad = (await Promise.all(scripts)).join('\n');
+    const firstLoad = await fetched();
     expect(firstLoad).toContain('AI 智能识别与中英西翻译');
     for (const [name, marker] of LATER) expect(firstLoad.includes(marker), name).toBe(false);
     // Roboto comes after the first paint, from a sheet the script adds, and is then in use.
@@ -54,7 +63,29 @@ describe('first load', () => {
       state.setState(() => (state._hasResult = true));
     });
     await page.getByTestId('label-preview').waitFor();
-    expect((await Promise.all(scripts)).join('\n')).toContain('ETIQUETA DE PRODUCTO');
+    expect(await fetched()).toContain('ETIQUETA DE PRODUCTO');
+    await context.close();
+  });
+
+  it.each([
+    [
+      'a finger lands on its button',
+      (page: Page) => page.getByRole('button', { name: '历史标签' }).dispatchEvent('pointerdown'),
+    ],
+    [
+      'a result is shown',
+      (page: Page) =>
+        page.evaluate(() => {
+          const state = window.__kestry!.state;
+          state.setState(() => (state._hasResult = true));
+        }),
+    ],
+  ])('fetches the history sheet once %s', async (_case, nearing) => {
+    const { context, page, fetched } = await watchedPage();
+    await page.waitForLoadState('networkidle');
+    expect(await fetched()).not.toContain('搜索品名或条码');
+    await nearing(page);
+    await expect.poll(fetched).toContain('搜索品名或条码');
     await context.close();
   });
 });

@@ -3,6 +3,7 @@ import type { _KestryHomePageState } from './KestryHomePageState';
 import { MODEL_FLASH, MODEL_MAX } from '../extraction/modelService';
 import { ModelChoiceChip } from './ModelChoiceChip';
 import styles from './AppHeader.module.css';
+import { prefetchHistorySheet } from './historySheetModule';
 
 /** `_buildAppHeader`: icon and title at the left, the two model chips and the history at the right. */
 export function AppHeader(props: { state: _KestryHomePageState }) {
@@ -19,6 +20,8 @@ export function AppHeader(props: { state: _KestryHomePageState }) {
         className={styles.history}
         aria-label="历史标签"
         title="历史标签"
+        onPointerDown={prefetchHistorySheet}
+        onFocus={prefetchHistorySheet}
         onClick={() => props.state._showHistorySheet()}
       >
         <Icon name="history" size={22} />

@@ -14,12 +14,16 @@ import { SurfaceView } from './SurfaceView';
 import { LazyPart } from '../ui/LazyPart';
 import { importRetries } from '../ui/retryableImport';
 import { resultBlocksModule } from './resultBlocksModule';
+import { prefetchHistorySheet } from './historySheetModule';
 import { installTestHook } from './testHook';
 import styles from './KestryHomePage.module.css';
 import { Palette } from '../ui/palette';
 import type { RestoredWork } from './keptWorkRestore';
 import { DuplicateBarcodeWarning } from './DuplicateBarcodeWarning';
 import { connectBackAndLeaving } from './backAndLeaving';
+
+/** The longest the history's prefetch waits for an idle moment. */
+const HISTORY_PREFETCH_LIMIT_MS = 5000;
 
 /** Without `restored` nothing was read, so the kept files are left alone. */
 function createState(platform: Platform, settings: Settings, restored: RestoredWork | undefined) {
@@ -97,6 +101,13 @@ export function HomeScreen(props: {
     resultBlocksModule.retry();
     void resultBlocksModule.load().catch(() => undefined);
   }, [wantsResults, state._isAnalyzing]);
+
+  // With a result on screen, a look back at the history is near.
+  useEffect(() => {
+    if (!state._hasResult) return;
+    const idle = requestIdleCallback(prefetchHistorySheet, { timeout: HISTORY_PREFETCH_LIMIT_MS });
+    return () => cancelIdleCallback(idle);
+  }, [state._hasResult]);
 
   // Each block, the overlay and the dialogs have a boundary of their own; the outer one catches
   // what is left, so no render error ever unmounts the screen.

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { openDialogs } from '../ui/openDialogs';
 import { createPortal } from 'react-dom';
 import type { _KestryHomePageState } from './KestryHomePageState';
@@ -10,33 +10,13 @@ import { retryableImport } from '../ui/retryableImport';
 import { SnackBarView } from '../ui/SnackBarView';
 import { ImageSourceSheet } from './ImageSourceSheet';
 import { resultBlocksModule } from './resultBlocksModule';
+import { historySheetModule } from './historySheetModule';
 
 // The zoom viewer is the largest view module and only needed once a photo is tapped.
 const imagePreviewModule = retryableImport(() => import('./ImagePreviewDialog'));
 
 // The update dialog, with the installer's progress, is needed only when a newer build exists.
 const appUpdateModule = retryableImport(() => import('../update/AppUpdateDialog'));
-
-// The history sheet, with its search and export, is needed only once its button is tapped.
-const historyModule = retryableImport(() => import('./HistorySheet'));
-
-/**
- * Fetches the sheet's code once the page is idle after its first frame, so that the first tap on
- * the history opens it without waiting for the network. A fetch that fails is simply tried again
- * by that tap.
- */
-function usePrefetchedHistorySheet(): void {
-  useEffect(() => {
-    const idle = requestIdleCallback(
-      () => void historyModule.load().catch(() => historyModule.retry()),
-      { timeout: HISTORY_PREFETCH_LIMIT_MS },
-    );
-    return () => cancelIdleCallback(idle);
-  }, []);
-}
-
-/** The longest the prefetch waits for an idle moment. */
-const HISTORY_PREFETCH_LIMIT_MS = 5000;
 
 type PrintDialogs = Awaited<ReturnType<typeof resultBlocksModule.load>>;
 
@@ -89,7 +69,7 @@ function DialogView(props: {
     case 'history':
       return (
         <LazyPart
-          module={historyModule}
+          module={historySheetModule}
           message="历史标签加载失败，请检查网络后重试"
           frame={frame('历史标签', 'sheet')}
         >
@@ -122,7 +102,6 @@ export function SurfaceView(props: {
   surface: SurfaceStore<DialogSpec>;
 }) {
   const { state, surface } = props;
-  usePrefetchedHistorySheet();
   const snapshot = useSyncExternalStore(
     surface.subscribe,
     surface.getSnapshot,
