@@ -20,6 +20,7 @@ const LATER = [
   ['the photo preparation', '智能处理异常，兜底使用原图'],
   ['the print dialogs', '模拟打印发送成功'],
   ['the history sheet', '搜索品名或条码'],
+  ['the queue to the team store', '同步队列读取失败'],
 ] as const;
 
 /** A phone page on the app with its test hook ready, and the texts of every script it fetched. */

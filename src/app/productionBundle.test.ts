@@ -96,6 +96,8 @@ it('keeps the parts the first screen does not show out of its first load', () =>
     'src/update/AppUpdateDialog.tsx',
     'src/history/thumbnails.ts',
     'src/history/exportRows.ts',
+    'src/history/labelSync.ts',
+    'src/history/labelPut.ts',
   ];
   expect(later.filter((module) => modules.includes(module))).toEqual([]);
   // Nothing of the office page's own, and no library code beyond React and the small store

@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 import type { HistoryEntry } from '../history/historyEntry';
 import { entriesToExport, type ExportRange } from '../history/exportChoice';
 import { clockTime, dayKey, groupByDay } from '../history/historySearch';
@@ -78,9 +78,8 @@ export function HistorySheet(props: {
 }) {
   const { state, onClose } = props;
   const history = state._keeping.history;
-  const sync = state._keeping.sync;
-  const subscribeUnsent = useCallback((listener: () => void) => sync.subscribe(listener), [sync]);
-  const unsent = useSyncExternalStore(subscribeUnsent, () => sync.unsent);
+  const { unsent: unsentLabels } = state._keeping;
+  const unsent = useSyncExternalStore(unsentLabels.subscribe, unsentLabels.get);
   const [query, setQuery] = useState('');
   const [rows, setRows] = useState(PAGE_ROWS);
   const [whole, setWhole] = useState(false);

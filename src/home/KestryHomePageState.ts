@@ -107,7 +107,7 @@ export class _KestryHomePageState extends ViewState {
     this._updateControllersFromData();
     this._keeping.start();
     this._postFrameCallbacks.push(() => void this._checkAppUpdate());
-    this._postFrameCallbacks.push(() => this._keeping.loadHistory());
+    this._postFrameCallbacks.push(() => void this._keeping.loadHistory());
     this._postFrameCallbacks.push(() => this._keeping.sweepGoneWork());
     this._postFrameCallbacks.push(() => void this._cutCopies.sweepEarlier());
     this._postFrameCallbacks.push(() => this._run.startPreparations());

@@ -8,13 +8,13 @@ import { ASKED_FIELDS, LabelData, type LabelTexts } from '../extraction/labelDat
 import type { HistoryEntry } from '../history/historyEntry';
 import { clockTime, dayKey } from '../history/historySearch';
 import { HistoryStore } from '../history/historyStore';
-import { labelGateway } from '../history/labelPut';
-import { LabelSync } from '../history/labelSync';
+import type { LabelSync } from '../history/labelSync';
 import type { SavedWork } from '../history/savedWork';
 import { WorkKeeper, type WorkInMemory } from '../history/workKeeper';
 import { failureText } from '../platform/failureText';
-import type { PhotoFile, Platform, Subscription } from '../platform/ports';
+import type { PhotoFile, Platform, RecordStoreName, Subscription } from '../platform/ports';
 import { Palette } from '../ui/palette';
+import { retryableImport } from '../ui/retryableImport';
 import type { RedrawSignal } from '../ui/redrawSignal';
 import type { StateChange } from '../ui/viewState';
 import type { HomeSurface } from './dialogSpec';
@@ -37,6 +37,17 @@ function exportStamp(time: number): string {
   );
 }
 const UNDO_MS = 5000;
+
+/**
+ * The queue to the team's store with its writes: loaded once there is something to send (the
+ * history holds a label, or the queue still knows of one) or the history changes, never before
+ * the first screen.
+ */
+const labelSyncModule = retryableImport(() =>
+  Promise.all([import('../history/labelSync'), import('../history/labelPut')]),
+);
+/** The store of the queue's records (the history's own is LABELS_STORE). */
+const SYNC_STORE: RecordStoreName = 'sync';
 /**
  * The journal's mark that a start would not show the fresh screen that the page comes with, but
  * the work kept here. The page's first script (public/first-screen.js, which reads it as
@@ -89,8 +100,14 @@ function readsMark(storage: KeptParts['platform']['storage']): boolean {
 
 export class WorkKeeping {
   readonly history: HistoryStore;
-  /** Sends the history's changes to the team's store on the gateway. */
-  readonly sync: LabelSync;
+  /** How many labels have changes the team's store does not have yet, for the history sheet. */
+  readonly unsent = {
+    get: (): number => this._sync?.unsent ?? 0,
+    subscribe: (listener: () => void): (() => void) => {
+      this._unsentListeners.add(listener);
+      return () => this._unsentListeners.delete(listener);
+    },
+  };
   /** The history entry the current label is, which follows its edits. */
   entryId: string | null = null;
   /** The earlier entry with the last run's barcode, while its warning shows. */
@@ -113,6 +130,11 @@ export class WorkKeeping {
   private readonly _freshLook: string;
   /** Whether the journal holds the first screen's mark. */
   private _marked: boolean;
+  /** Sends the history's changes to the team's store on the gateway, once its code is in. */
+  private _sync: LabelSync | null = null;
+  private _syncStart: Promise<void> | null = null;
+  private readonly _unsentListeners = new Set<() => void>();
+  private _disposed = false;
 
   constructor(private readonly _parts: KeptParts) {
     const { storage, clock } = _parts.platform;
@@ -123,14 +145,8 @@ export class WorkKeeping {
       (error) => this._reportWriteFailure(error),
     );
     this.history = new HistoryStore(storage, clock, (error) => this._reportWriteFailure(error));
-    const { http, network, debugLog } = _parts.platform;
-    const { aiEndpointUrl, aiApiKey } = _parts.settings;
-    this.sync = new LabelSync(
-      { storage, http, network, clock, debugLog },
-      labelGateway(aiEndpointUrl, aiApiKey),
-      this.history,
-      (id) => this._reloaded(id),
-    );
+    // Any change of the history is one for the team's store.
+    this._subscriptions.push({ cancel: this.history.subscribe(() => void this._startSync()) });
     this._freshLook = this._look();
     this._marked = readsMark(storage);
   }
@@ -174,12 +190,15 @@ export class WorkKeeping {
     this._subscriptions.push(lifecycle.onRestoredPhoto((photo) => this._restoredPhoto(photo)));
   }
 
-  /** Reads the history, after the first frame: it is not needed to show the work. */
-  loadHistory(): void {
+  /**
+   * Reads the history, after the first frame: it is not needed to show the work. Settles once it
+   * is read and the queue to the team's store has started, if it has anything to send.
+   */
+  loadHistory(): Promise<void> {
     // A last edit that reached only the journal reaches its entry now.
     // The queue of changes for the team's store starts once the history is read, so it can take
     // in any change the history holds and the queue missed.
-    void this.history
+    return this.history
       .load()
       .then(
         () => {
@@ -192,7 +211,66 @@ export class WorkKeeping {
           );
         },
       )
-      .finally(() => void this.sync.start());
+      .finally(() => this._startSyncIfQueued());
+  }
+
+  /** After the history's read: the queue starts when there is anything it may have to send. */
+  private async _startSyncIfQueued(): Promise<void> {
+    if (this.history.entries.length === 0) {
+      // Beside the device's own record, the queue keeps every label it has known, and so any
+      // deletion still to go. One that cannot be read may hold one: it starts as ever.
+      try {
+        const queued = await this._parts.platform.storage.getAllRecords(SYNC_STORE);
+        if (queued.length <= 1) return;
+      } catch {
+        // the queue's own start reports it
+      }
+    }
+    await this._startSync();
+  }
+
+  /** Loads the queue's code once and starts it; settles once it has started. */
+  private _startSync(): Promise<void> {
+    this._syncStart ??= this._loadSync();
+    return this._syncStart;
+  }
+
+  private async _loadSync(): Promise<void> {
+    const { storage, clock, http, network, debugLog } = this._parts.platform;
+    let modules: Awaited<ReturnType<typeof labelSyncModule.load>>;
+    try {
+      modules = await labelSyncModule.load();
+    } catch (error) {
+      debugLog.log('⚠️ [Kestry-AI Warning] 同步功能加载失败: ' + failureText(error));
+      // Tried again once the device is back online.
+      labelSyncModule.retry();
+      this._syncStart = null;
+      if (this._disposed) return;
+      const online = network.listen((isOnline) => {
+        if (!isOnline) return;
+        online.cancel();
+        void this._startSync();
+      });
+      this._subscriptions.push(online);
+      return;
+    }
+    if (this._disposed) return;
+    const [{ LabelSync }, { labelGateway }] = modules;
+    const { aiEndpointUrl, aiApiKey } = this._parts.settings;
+    const sync = new LabelSync(
+      { storage, http, network, clock, debugLog },
+      labelGateway(aiEndpointUrl, aiApiKey),
+      this.history,
+      (id) => this._reloaded(id),
+    );
+    this._sync = sync;
+    sync.subscribe(() => this._unsentChanged());
+    this._unsentChanged();
+    await sync.start();
+  }
+
+  private _unsentChanged(): void {
+    for (const listener of this._unsentListeners) listener();
   }
 
   /** Whether leaving now could lose some of the work: storage may not hold all of it yet. */
@@ -221,7 +299,8 @@ export class WorkKeeping {
     void this.flush();
     this._keeper.dispose();
     this.history.dispose();
-    this.sync.dispose();
+    this._disposed = true;
+    this._sync?.dispose();
   }
 
   /** The camera or gallery opens for a slot: kept at once, so a restart knows where it goes. */
