@@ -14,14 +14,9 @@ import { startGateway, type RunningGateway } from '../../src/testing/startGatewa
 import { LABEL_FIELDS, type LabelTexts } from '../../src/extraction/labelData';
 import { OFFICE_PAGE_SIZE } from '../../src/office/officeApi';
 import { startPostgresServer } from '../../src/testing/postgresServer';
-import { CHAT_COMPLETIONS_PATH } from '../../src/extraction/modelService';
-import { HistoryStore } from '../../src/history/historyStore';
-import { labelGateway } from '../../src/history/labelPut';
-import { LabelSync } from '../../src/history/labelSync';
 import type { NetworkStatus } from '../../src/platform/ports';
-import { systemClock } from '../../src/platform/systemClock';
-import { createFetchHttpClient } from '../../src/platform/fetchHttpClient';
 import { MemoryStorage } from '../../src/testing/memoryStorage';
+import { startPhoneQueue } from '../../src/testing/phoneQueue';
 
 const LABELS = Number(process.env.LABELS ?? 100_000);
 const QUERIES = Number(process.env.QUERIES ?? 200);
@@ -177,22 +172,12 @@ function switchedNetwork(): NetworkStatus & { set(online: boolean): void } {
 async function syncChanges(subject: Subject, round: number): Promise<number> {
   const storage = new MemoryStorage();
   const network = switchedNetwork();
-  const history = new HistoryStore(storage, systemClock, (error) => {
-    throw error;
+  const { history, sync } = await startPhoneQueue({
+    storage,
+    network,
+    gatewayUrl: subject.gateway.url,
+    token: APP_TOKEN,
   });
-  await history.load();
-  const sync = new LabelSync(
-    {
-      storage,
-      http: createFetchHttpClient(),
-      network,
-      clock: systemClock,
-      debugLog: { log: () => undefined },
-    },
-    labelGateway(subject.gateway.url + CHAT_COMPLETIONS_PATH, APP_TOKEN),
-    history,
-  );
-  await sync.start();
   const drained = () =>
     new Promise<void>((resolve) => {
       if (sync.unsent === 0) return resolve();

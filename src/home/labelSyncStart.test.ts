@@ -3,15 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LabelStore } from '../../server/store/labelStore';
 import { LabelData } from '../extraction/labelData';
-import { HistoryStore } from '../history/historyStore';
-import { labelGateway } from '../history/labelPut';
-import { LabelSync, SYNC_STORE } from '../history/labelSync';
+import type { HistoryStore } from '../history/historyStore';
+import { SYNC_STORE } from '../history/labelSync';
 import { createFetchHttpClient } from '../platform/fetchHttpClient';
 import type { NetworkStatus } from '../platform/ports';
-import { systemClock } from '../platform/systemClock';
 import { startGateway, type RunningGateway } from '../testing/startGateway';
 import { MemoryStorage } from '../testing/memoryStorage';
-import { RecordingLog, createTestState } from '../testing/testPlatform';
+import { startPhoneQueue } from '../testing/phoneQueue';
+import { createTestState } from '../testing/testPlatform';
 
 const TOKEN = 'phone-token-start';
 const CHAT = '/compatible-mode/v1/chat/completions';
@@ -36,25 +35,13 @@ const offline: NetworkStatus = {
 };
 
 /** The last run of the app: its history and queue on `storage`, sending while `online`. */
-async function lastRun(storage: MemoryStorage, online: boolean) {
-  const history = new HistoryStore(storage, systemClock, (error) => {
-    throw error;
+const lastRun = (storage: MemoryStorage, online: boolean) =>
+  startPhoneQueue({
+    storage,
+    network: online ? { ...offline, isOnline: () => Promise.resolve(true) } : offline,
+    gatewayUrl: gateway.url,
+    token: TOKEN,
   });
-  await history.load();
-  const sync = new LabelSync(
-    {
-      storage,
-      http: createFetchHttpClient(),
-      network: online ? { ...offline, isOnline: () => Promise.resolve(true) } : offline,
-      clock: systemClock,
-      debugLog: new RecordingLog(),
-    },
-    labelGateway(gateway.url + CHAT, TOKEN),
-    history,
-  );
-  await sync.start();
-  return { history, sync };
-}
 
 /** This start of the app on `storage`, its history read as after the first frame. */
 function thisStart(storage: MemoryStorage) {
