@@ -1,7 +1,6 @@
 import '../platform/polyfills';
 // Before React: begins reading the kept work at once.
 import { starting } from './startup';
-import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { addFonts } from './fonts';
 import { KestryApp } from './KestryApp';
@@ -20,9 +19,14 @@ export function main(): void {
   void starting.then(({ platform, restored }) => {
     // The kept work is in place before the first frame, so a restart shows it as it was. The
     // page holds the first screen as the build drew it: the app's first render replaces it in one
-    // commit, then the buttons tapped before are pressed on the live screen.
-    flushSync(() => root.render(<KestryApp platform={platform} restored={restored} />));
-    takeOverFirstScreen(container);
+    // commit, and then the buttons tapped before are pressed on the live screen.
+    root.render(
+      <KestryApp
+        platform={platform}
+        restored={restored}
+        onShown={() => takeOverFirstScreen(container)}
+      />,
+    );
     // Once the first frame is up; a font that fails to load leaves the fallback in place.
     requestAnimationFrame(() => setTimeout(() => addFonts(document)));
   });
