@@ -1,20 +1,21 @@
 // The page's memory when a photo is picked in the web picker: the peak resident size of
 // Chromium's page processes for a photo as a phone takes it and for a 48-megapixel one, against
 // two that are tiny files but huge pictures (a PNG and a BMP of 20000 × 20000 zero pixels), each
-// in a fresh browser, inputs interleaved round by round; and how much of it the page still holds
-// once the pick is done (the codec worker ended after a photo over 24 megapixels, garbage
-// collected). Every pick's outcome is checked: the photo in its slot, or the refusal's message
-// with the slot left empty.
+// in a fresh browser, inputs interleaved round by round; and how much the page's own process still
+// holds once the pick is done, against what it held at rest before it. At rest means: the codec
+// worker ended after a photo over 24 megapixels, the extra workers ended after their idle time,
+// every heap of the page and its workers collected, and the size steady. Every pick's outcome is
+// checked: the photo in its slot, or the refusal's message with the slot left empty.
 //   npm run bench:picker-memory   (ROUNDS=n)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Worker } from 'playwright-core';
 import { zeroBmp } from '../../e2e/__fixtures__/zeroBmp';
 import { buildAndServeTestApp } from '../../e2e/appServer';
 import { chooseFromAlbum } from '../../e2e/albumPick';
 import { launchBrowser, openPhonePage } from '../../e2e/browser';
-import { peakRendererMb, residentRendererMb } from '../../e2e/rendererMemory';
+import { pageRendererPid, peakRendererMb, residentMb } from '../../e2e/rendererMemory';
 import { largePhoto } from '../shared/realPhotos';
 import { zeroPng } from '../../src/platform/codec/__fixtures__/pngBomb';
 import { makeJpeg } from '../../src/platform/codec/__fixtures__/testImages';
@@ -96,35 +97,57 @@ interface Pick {
   readonly back: number;
 }
 
+const isCodecWorker = (worker: Worker) => worker.url().includes('codecWorker');
+
+/**
+ * Waits until the page is at rest and gives its process's resident size: the codec workers
+ * beyond the first ended (they end after a while without work), every JavaScript heap of the page
+ * and its workers collected, and the size steady within 1 MiB over a second.
+ */
+async function restingMb(page: Page, pid: number): Promise<number> {
+  for (let waited = 0; page.workers().filter(isCodecWorker).length > 1; waited += 250) {
+    if (waited > 30_000) throw new Error('the extra codec workers did not end');
+    await page.waitForTimeout(250);
+  }
+  let last = Number.NaN;
+  for (let reading = 0; reading < 20; reading++) {
+    for (let pass = 0; pass < 3; pass++) {
+      // A worker may end meanwhile; the page itself must collect.
+      await Promise.all([
+        page.evaluate('gc()'),
+        ...page.workers().map((worker) => worker.evaluate('gc()').catch(() => undefined)),
+      ]);
+      await page.waitForTimeout(300);
+    }
+    const now = await residentMb(pid);
+    if (Math.abs(now - last) < 1) return now;
+    last = now;
+  }
+  return last;
+}
+
 /** One pick in a fresh page; with `first`, that photo is picked into slot 1 before, warming it. */
 async function pickFor(origin: string, input: Input, first?: Input): Promise<Pick> {
-  const browser = await launchBrowser();
+  // The page and its workers can then be asked for a full garbage collection.
+  const browser = await launchBrowser(['--js-flags=--expose-gc']);
   try {
     const { page } = await openPhonePage(browser, origin);
-    const cdp = await page.context().newCDPSession(page);
-    const settle = async () => {
-      for (let pass = 0; pass < 3; pass++) {
-        await cdp.send('HeapProfiler.collectGarbage');
-        await page.waitForTimeout(300);
-      }
-    };
+    const pid = await pageRendererPid(browser, page);
     // The codec worker starts with the pick's decode; after more than 24 megapixels it ends.
     const workerEnded = new Promise<boolean>((resolve) => {
       page.on('worker', (worker) => {
-        if (worker.url().includes('codecWorker')) worker.once('close', () => resolve(true));
+        if (isCodecWorker(worker)) worker.once('close', () => resolve(true));
       });
       setTimeout(() => resolve(false), 60_000).unref();
     });
     if (first !== undefined) await pick(page, first);
-    await settle();
-    const before = await residentRendererMb(browser);
+    const before = await restingMb(page, pid);
     await pick(page, input, first === undefined ? 0 : 1);
     const peak = await peakRendererMb(browser);
     if (input.retiresWorker && !(await workerEnded)) {
       throw new Error(`${input.label}: the codec worker was not ended`);
     }
-    await settle();
-    return { peak, back: (await residentRendererMb(browser)) - before };
+    return { peak, back: (await restingMb(page, pid)) - before };
   } finally {
     await browser.close();
   }
@@ -165,13 +188,15 @@ for (const input of inputs) {
 // In a fresh page the first pick also starts the codec worker, loads the codec and shows a
 // photo, whatever its size: the phone photo's row shows that much. Picked after a phone photo,
 // the large photo's own remainder shows.
-const largeBack = Math.max(...(backs.get(largeInput.label) ?? []));
+const largeBacks = backs.get(largeInput.label) ?? [];
+const largeBack = Math.max(...largeBacks);
 const warmedBack = Math.max(...warmedBacks);
 console.log(
   `Target: the page back within ${TARGET_BACK_MIB} MiB of its start once the 8000 × 6000 pick is done: ` +
     `picked after a phone photo ${warmedBack.toFixed(0)} MiB at most ` +
     `(${warmedBacks.map((mb) => mb.toFixed(0)).join(', ')}), ${warmedBack <= TARGET_BACK_MIB ? 'met' : 'MISSED'}; ` +
-    `as a fresh page's first pick ${largeBack.toFixed(0)} MiB at most, ${largeBack <= TARGET_BACK_MIB ? 'met' : 'MISSED'}`,
+    `as a fresh page's first pick ${largeBack.toFixed(0)} MiB at most ` +
+    `(${largeBacks.map((mb) => mb.toFixed(0)).join(', ')}), ${largeBack <= TARGET_BACK_MIB ? 'met' : 'MISSED'}`,
 );
 const png = Math.max(...(peaks.get('20000 × 20000 zero PNG') ?? []));
 console.log(
