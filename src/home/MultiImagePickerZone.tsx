@@ -10,7 +10,7 @@ const CAPTIONS = ['图1: 主图', '图2: 补充', '图3: 补充'];
 
 function FilledBox(props: { state: _KestryHomePageState; slot: number; photo: PhotoFile }) {
   const { state, slot, photo } = props;
-  const url = usePhotoUrl(photo);
+  const url = usePhotoUrl(photo, true);
   return (
     <div className={`${styles.box} ${styles.filled}`} data-testid={`slot-${slot}`}>
       <button

@@ -1,0 +1,60 @@
+import { coverThumbnailSize, SLOT_BOX } from './thumbnailSize';
+
+/**
+ * A small copy of a photo for its slot, drawn by the browser's own scaling: the slot shows a
+ * 2560-pixel photo in a box about 200 pixels wide, and an image element keeps the pixels it
+ * decoded, at the photo's full size, for as long as it shows them (about 20 MB per photo).
+ * The copy covers the slot's widest box at the screen's pixel density, upright as the photo's
+ * EXIF orientation says, and is decoded once here and let go.
+ *
+ * Null when no copy is made: the photo is small already, the browser cannot read it, or it
+ * cannot be asked to stand the photo upright (older WebViews). The slot then shows the photo
+ * itself, as it always did.
+ */
+export async function slotThumbnail(bytes: Uint8Array): Promise<Blob | null> {
+  let picture: ImageBitmap;
+  try {
+    // Asked explicitly: a browser that cannot follow the EXIF orientation refuses the option.
+    picture = await createImageBitmap(new Blob([new Uint8Array(bytes)]), {
+      imageOrientation: 'from-image',
+    });
+  } catch {
+    return null;
+  }
+  const steps: ImageBitmap[] = [picture];
+  const canvas = document.createElement('canvas');
+  try {
+    const size = coverThumbnailSize(picture, SLOT_BOX, window.devicePixelRatio);
+    if (size === null) return null;
+    // Halved step by step, each step averaging two by two pixels, then scaled the rest of the
+    // way: the picture's scaled levels as the browser itself would draw it from them, without
+    // the levels the browser would otherwise build and keep in its caches for a while.
+    let level = picture;
+    while (level.width >= 2 * size.width && level.height >= 2 * size.height) {
+      level = await smaller(level, Math.ceil(level.width / 2), Math.ceil(level.height / 2));
+      steps.push(level);
+    }
+    const small = await smaller(level, size.width, size.height);
+    steps.push(small);
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const context = canvas.getContext('2d');
+    if (context === null) return null;
+    context.drawImage(small, 0, 0);
+    return await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  } finally {
+    for (const step of steps) step.close();
+    // The canvas's pixels go now rather than with its next garbage collection.
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}
+
+/** The picture scaled down by straight interpolation between its nearest pixels. */
+function smaller(picture: ImageBitmap, width: number, height: number): Promise<ImageBitmap> {
+  return createImageBitmap(picture, {
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: 'low',
+  });
+}
