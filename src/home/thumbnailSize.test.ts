@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { coverThumbnailSize, SLOT_BOX } from './thumbnailSize';
+import { makeJpeg, makePng } from '../platform/codec/__fixtures__/testImages';
+import { coverThumbnailSize, SLOT_BOX, uprightJpegSize } from './thumbnailSize';
 
 describe('a slot thumbnail size', () => {
   it.each([
@@ -31,5 +32,23 @@ describe('a slot thumbnail size', () => {
         expect(size.width / size.height).toBeCloseTo(picture.width / picture.height, 2);
       }
     }
+  });
+});
+
+describe("a JPEG's upright size from its header", () => {
+  it.each([
+    ['without EXIF', () => makeJpeg(64, 48), { width: 64, height: 48 }],
+    ['upright', () => makeJpeg(64, 48, { orientation: 1 }), { width: 64, height: 48 }],
+    ['turned half round', () => makeJpeg(64, 48, { orientation: 3 }), { width: 64, height: 48 }],
+    ['stored on its side', () => makeJpeg(64, 48, { orientation: 6 }), { width: 48, height: 64 }],
+    ['mirrored on its side', () => makeJpeg(64, 48, { orientation: 5 }), { width: 48, height: 64 }],
+    ['a PNG', () => makePng(64, 48), null],
+    [
+      'a JPEG cut before its frame header',
+      async () => (await makeJpeg(64, 48)).subarray(0, 20),
+      null,
+    ],
+  ])('%s', async (_what, make, size) => {
+    expect(uprightJpegSize(await make())).toEqual(size);
   });
 });

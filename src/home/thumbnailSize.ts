@@ -1,3 +1,8 @@
+import { readOrientation } from '../platform/codec/exifOrientation';
+import { headerSize, sniffFormat } from '../platform/codec/imageFormat';
+import { readJpegMetadata } from '../platform/codec/jpegSegments';
+import { uprightSize } from '../platform/codec/raster';
+
 /**
  * The widest box a slot draws its photo in, in CSS pixels: a third of the page's 576 px column
  * less the gaps, and the box's 110 px height (MultiImagePickerZone.module.css).
@@ -26,4 +31,15 @@ export function coverThumbnailSize(
   const scale = Math.max((box.width * ratio) / width, (box.height * ratio) / height);
   if (scale > SHOWN_AS_IS_SCALE) return null;
   return { width: Math.ceil(width * scale), height: Math.ceil(height * scale) };
+}
+
+/**
+ * A JPEG's size once stood upright as its EXIF orientation says, read from its header alone, as
+ * the browser reads it; null for any other data or a header that does not say.
+ */
+export function uprightJpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (sniffFormat(bytes) !== 'jpeg') return null;
+  const stored = headerSize(bytes, 'jpeg');
+  if (stored === null) return null;
+  return uprightSize(stored, readOrientation(readJpegMetadata(bytes).exif));
 }
