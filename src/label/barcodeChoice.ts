@@ -1,5 +1,5 @@
 import { EAN13 } from 'jsbarcode/bin/barcodes/EAN_UPC/index.js';
-import { code128Modules } from './code128';
+import { code128Bars } from './code128';
 import { trimWhiteSpace } from './whiteSpaceTrim';
 
 export type Symbology = 'EAN13' | 'CODE128';
@@ -151,6 +151,27 @@ function patternOf(symbology: Symbology, segments: readonly JsBarcodeSegment[]):
   return { symbology, modules, widths: runLengths(modules), bars, texts, lead };
 }
 
+/**
+ * A symbol without guard bars from its widths, its text centred under it: what the encoder's one
+ * segment makes, built from the widths rather than module by module, since Code 128 is encoded
+ * anew at every keystroke in the barcode field.
+ */
+function plainPattern(
+  symbology: Symbology,
+  modules: string,
+  widths: readonly number[],
+  text: string,
+): BarcodePattern {
+  const bars: PatternBar[] = [];
+  let start = 0;
+  for (let i = 0; i < widths.length; i++) {
+    if (i % 2 === 0) bars.push({ start, width: widths[i]!, guard: false });
+    start += widths[i]!;
+  }
+  const texts: PatternText[] = [{ at: modules.length / 2, anchor: 'middle', text }];
+  return { symbology, modules, widths, bars, texts, lead: 0 };
+}
+
 type Encoding =
   | { readonly kind: 'none' }
   | { readonly kind: 'rejected'; readonly symbology: Symbology; readonly message: string }
@@ -168,8 +189,8 @@ export function barcodePattern(barcode: string): Encoding {
     const problem = code128Problem(data);
     if (problem !== null) return { kind: 'rejected', symbology, message: problem };
     // Checked above to be 7-bit ASCII, which the encoder always takes.
-    const modules = code128Modules(data)!;
-    return { kind: 'pattern', pattern: patternOf(symbology, [{ data: modules, text: data }]) };
+    const { modules, widths } = code128Bars(data)!;
+    return { kind: 'pattern', pattern: plainPattern(symbology, modules, widths, data) };
   }
   const encoder = new EAN13(data, {
     width: 1,

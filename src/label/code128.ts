@@ -139,11 +139,41 @@ function code128Symbols(data: string): number[] | null {
   return symbols;
 }
 
-/** The modules of the whole symbol, '1' for a bar module and '0' for a space, stop included. */
-export function code128Modules(data: string): string | null {
+/** Modules, '1' for a bar module and '0' for a space, with their bars and spaces as widths. */
+interface Bars {
+  readonly modules: string;
+  /** Widths in modules of the bars and spaces in turn, starting with a bar. */
+  readonly widths: readonly number[];
+}
+
+/** Each symbol value's bars, read once from the symbol table. */
+const SYMBOL_BARS: readonly Bars[] = BARS.map((value) => {
+  const modules = String(value);
+  const widths: number[] = [];
+  for (let i = 0; i < modules.length; i++) {
+    if (i > 0 && modules[i] === modules[i - 1]) widths[widths.length - 1]!++;
+    else widths.push(1);
+  }
+  return { modules, widths };
+});
+
+/**
+ * The whole symbol, stop included, as modules and widths; null when a character lies outside
+ * 7-bit ASCII. Every symbol starts with a bar, so its widths follow those before it, joined to the
+ * last of them when that is a bar too.
+ */
+export function code128Bars(data: string): Bars | null {
   const symbols = code128Symbols(data);
   if (symbols === null) return null;
+  symbols.push(STOP);
   let modules = '';
-  for (const value of symbols) modules += String(BARS[value]);
-  return modules + String(BARS[STOP]);
+  const widths: number[] = [];
+  for (const value of symbols) {
+    const bars = SYMBOL_BARS[value]!;
+    modules += bars.modules;
+    const joined = widths.length % 2 === 1;
+    if (joined) widths[widths.length - 1]! += bars.widths[0]!;
+    for (let i = joined ? 1 : 0; i < bars.widths.length; i++) widths.push(bars.widths[i]!);
+  }
+  return { modules, widths };
 }
