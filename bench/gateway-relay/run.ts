@@ -4,10 +4,13 @@
 // interleaved in rotating order, at 1, 10 and 50 concurrent streams. Every reply is checked
 // byte for byte, its first event naming the hash of the body the service received. Upstream,
 // bare relay and gateway each run in a process of their own so that none steals the client's
-// loop. Then the first-load transfer: the bytes a phone's first visit costs, compressed and not.
+// loop; the gateway's with the Node flags `npm start` gives it, the bare relay's with Node's
+// defaults (its best: the gateway's flags make it no faster). Then the first-load transfer: the
+// bytes a phone's first visit costs, compressed and not.
 //   npm run bench:gateway   (ROUNDS=n multiplies the rounds per concurrency)
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { runBody } from './body';
@@ -35,8 +38,16 @@ type Path = (typeof PATHS)[number];
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const children: ChildProcess[] = [];
 
-const startChild = (script: string, args: string[] = []) =>
-  startScript(children, here(script), args);
+const startChild = (script: string, args: string[] = [], nodeFlags: string[] = []) =>
+  startScript(children, here(script), args, nodeFlags);
+
+/** The Node flags `npm start` runs the gateway with, read from its script so they cannot drift. */
+function startFlags(): string[] {
+  const manifest = JSON.parse(readFileSync(here('../../package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  return manifest.scripts.start.split(' ').filter((word) => word.startsWith('--'));
+}
 
 interface Sample {
   readonly ttfbMs: number;
@@ -108,7 +119,7 @@ async function main(): Promise<void> {
   const urls: Record<Path, string> = {
     direct: upstreamUrl,
     'bare relay': `${await startChild('./bareRelay.ts', [upstreamUrl])}${CHAT_PATH}`,
-    'through gateway': `${await startChild('./gateway.ts', [upstreamUrl])}${CHAT_PATH}`,
+    'through gateway': `${await startChild('./gateway.ts', [upstreamUrl], startFlags())}${CHAT_PATH}`,
   };
   const exchangeMiB = (body.length + expected.length) / 1024 / 1024;
   console.log(

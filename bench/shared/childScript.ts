@@ -5,14 +5,16 @@ import { createInterface } from 'node:readline';
 
 /**
  * Runs a TypeScript script in a process of its own (kept in `children`, for the benchmark to end
- * it) and resolves with the first line it prints: the address it serves at.
+ * it), with Node's `nodeFlags` before it, and resolves with the first line it prints: the
+ * address it serves at.
  */
 export function startScript(
   children: ChildProcess[],
   script: string,
   args: readonly string[] = [],
+  nodeFlags: readonly string[] = [],
 ): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', script, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
