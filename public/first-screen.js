@@ -3,6 +3,9 @@
  * script makes it live a moment later (src/app/firstScreenTakeover.ts). This classic script runs
  * before that screen can be seen or tapped, in ES5 like webview-check.js:
  *
+ * - it starts the app's script, which the page only preloads (the link marked data-app-start),
+ *   once the drawn screen is painted: run before that paint it would hold it back by all of its
+ *   evaluation. A page out of sight paints nothing, and starts it at once.
  * - when the work of the last run is kept, a start shows that work and not the fresh screen
  *   drawn here: the drawn screen stays hidden until the app shows the work, as the page did
  *   before it came drawn. The app marks that case in the journal of its storage.
@@ -48,6 +51,30 @@
   }
 
   document.addEventListener('click', kept, true);
+
+  function startApp() {
+    var preloaded = document.querySelector('link[data-app-start]');
+    if (preloaded === null) return;
+    var script = document.createElement('script');
+    script.type = 'module';
+    script.setAttribute('crossorigin', '');
+    script.src = preloaded.href;
+    document.head.appendChild(script);
+  }
+
+  function startAfterPaint() {
+    if (document.visibilityState !== 'visible') return startApp();
+    // A frame's callbacks run just before its paint; a task queued there runs after it.
+    requestAnimationFrame(function () {
+      setTimeout(startApp, 0);
+    });
+  }
+
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', startAfterPaint);
+  } else {
+    startAfterPaint();
+  }
 
   window.kestryFirstScreen = {
     /** The live screen is up: shows it, stops keeping taps and gives those kept, oldest first. */

@@ -2,6 +2,9 @@
 // written into index.html's root element, so that the browser paints it from the HTML and the
 // style sheet alone, before any script has run. The page's script replaces it with the live
 // screen in the app's first frame.
+//
+// That script is only preloaded by the page: public/first-screen.js starts it once the drawn
+// screen is painted, since run before that paint it would hold it back by all of its evaluation.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +13,7 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
 const EMPTY_ROOT = '<div id="root"></div>';
+const APP_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/g;
 
 /** Builds `entry` for Node with the app's constants and returns what its `firstScreenMarkup` draws. */
 async function drawFirstScreen(root, entry, define) {
@@ -62,8 +66,15 @@ export function firstScreen(entry) {
         if (html.split(EMPTY_ROOT).length !== 2) {
           throw new Error(`index.html needs one empty root element: ${EMPTY_ROOT}`);
         }
+        const scripts = [...html.matchAll(APP_SCRIPT)];
+        if (scripts.length !== 1) throw new Error('index.html needs the app as its one module');
         const markup = await drawFirstScreen(root, entry, define);
-        return html.replace(EMPTY_ROOT, `<div id="root">${markup}</div>`);
+        return html
+          .replace(EMPTY_ROOT, `<div id="root">${markup}</div>`)
+          .replace(
+            APP_SCRIPT,
+            (_script, src) => `<link rel="modulepreload" crossorigin href="${src}" data-app-start>`,
+          );
       },
     },
   };

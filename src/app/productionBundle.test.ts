@@ -123,3 +123,13 @@ it('gives React a chunk of its own, shared by the app and the office page', () =
     .filter((module) => !/^node_modules\/(react|react-dom|scheduler)\//.test(module));
   expect(others).toEqual([]);
 });
+
+it('only preloads the app in its page, for its first script to start after the first paint', () => {
+  const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const entry = firstLoadChunks('/index.html')[0]!;
+  expect(page).not.toContain('<script type="module"');
+  expect([...page.matchAll(/<link [^>]*data-app-start[^>]*>/g)].map((link) => link[0])).toEqual([
+    `<link rel="modulepreload" crossorigin href="/${entry.fileName}" data-app-start>`,
+  ]);
+  expect(page.indexOf('<script src="/first-screen.js"></script>')).toBeGreaterThan(0);
+});
