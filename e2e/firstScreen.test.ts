@@ -135,4 +135,21 @@ describe('the first screen in the page', () => {
     }
     await context.close();
   });
+
+  it("says so when the app's code cannot load, and loads again on the button", async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+    await page.goto(app.gateway.url + '/');
+    const notice = page.getByRole('alert');
+    await expect.poll(() => notice.textContent()).toContain('网络不可用，未能加载应用');
+    // The drawn screen takes no taps that would come to nothing.
+    expect(await page.evaluate(() => document.getElementById('root')!.inert)).toBe(true);
+
+    await page.unroute(/\/assets\/index-[^/]*\.js$/);
+    await notice.getByRole('button', { name: '重新加载' }).click();
+    await page.waitForFunction(() => window.__kestry !== undefined);
+    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+    await context.close();
+  });
 });

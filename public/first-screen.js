@@ -18,6 +18,7 @@
   /** The app's journal mark (src/home/workKeeping.ts), under the web storage's journal prefix. */
   var KEPT_WORK_MARK = 'kestry-journal:first-screen';
   var HIDDEN = 'first-screen-hidden';
+  var FAILED = 'first-screen-failed';
 
   try {
     if (window.localStorage.getItem(KEPT_WORK_MARK) !== null) {
@@ -59,7 +60,38 @@
     script.type = 'module';
     script.setAttribute('crossorigin', '');
     script.src = preloaded.href;
+    script.onerror = showLoadFailure;
     document.head.appendChild(script);
+  }
+
+  /**
+   * The app's code did not arrive (the network went between the page and its script): the drawn
+   * screen would look live and do nothing, so it is dimmed and says so, and the page loads
+   * again once the network is back or on the button. The kept work is in storage, not lost.
+   */
+  function showLoadFailure() {
+    document.removeEventListener('click', kept, true);
+    taps = [];
+    var root = document.getElementById('root');
+    if (root !== null) root.setAttribute('inert', '');
+    document.documentElement.classList.add(FAILED);
+    var notice = document.createElement('div');
+    notice.className = 'first-screen-failure';
+    notice.setAttribute('role', 'alert');
+    var text = document.createElement('p');
+    text.textContent = '网络不可用，未能加载应用';
+    var again = document.createElement('button');
+    again.type = 'button';
+    again.textContent = '重新加载';
+    again.onclick = function () {
+      window.location.reload();
+    };
+    notice.appendChild(text);
+    notice.appendChild(again);
+    document.body.appendChild(notice);
+    window.addEventListener('online', function () {
+      window.location.reload();
+    });
   }
 
   function startAfterPaint() {
